@@ -16,7 +16,7 @@ function locate() {
 
 let found = locate();
 if (!found && process.getuid?.() === 0 && existsSync('/usr/bin/apt-get')) {
-  console.log('Chromium is missing: installing Debian\'s chromium package...');
+  console.log("Chromium is missing: installing Debian's chromium package...");
   execSync('apt-get update -qq && apt-get install -y -qq chromium', { stdio: 'inherit', shell: '/bin/sh' });
   found = locate();
 }

@@ -39,7 +39,9 @@ export function get_xiaoshu(instrumentId: string): number {
 export const UNKNOWN_CHANGE = '--';
 
 /** Change and change percentage of one quote record. */
-export function changeOf(quote: Pick<QuoteRecord, 'InstrumentID' | 'LastPrice' | 'PreSettlementPrice'>): TickUpdate {
+export function changeOf(
+  quote: Pick<QuoteRecord, 'InstrumentID' | 'LastPrice' | 'PreSettlementPrice'>,
+): TickUpdate {
   const last = toNumber(quote.LastPrice);
   const pre = toNumber(quote.PreSettlementPrice);
   const base = { InstrumentID: quote.InstrumentID, LastPrice: quote.LastPrice };

@@ -67,7 +67,12 @@ export function digest(params: TextParams, signConstant: string): string {
  * The complete signed parameter set: the caller's parameters under the common ones,
  * every value as text, then `sign` and `sign_method`.
  */
-export function getdata(params: Params, method: string, settings: SigningSettings, timestamp: string): TextParams {
+export function getdata(
+  params: Params,
+  method: string,
+  settings: SigningSettings,
+  timestamp: string,
+): TextParams {
   const merged: Params = {
     ...params,
     app_key: settings.app_key,

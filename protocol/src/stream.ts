@@ -75,7 +75,12 @@ export type StreamCheck =
   | { ok: false; reason: 'json' | 'shape' | 'sign' | 'stale' | 'type' };
 
 /** The server's reading of an incoming message: shape, signature, time window, type. */
-export function checkStreamMessage(text: string, salt: string, nowSeconds: number, windowSeconds: number): StreamCheck {
+export function checkStreamMessage(
+  text: string,
+  salt: string,
+  nowSeconds: number,
+  windowSeconds: number,
+): StreamCheck {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
