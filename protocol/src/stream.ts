@@ -1,5 +1,5 @@
 import { md5 } from 'js-md5';
-import type { QuoteRecord } from './records.ts';
+import type { Numeric, QuoteRecord } from './records.ts';
 
 export const SUBSCRIBE_ACTION = 'fetchStockDynamicData';
 export const PAUSE_ACTION = 'pauseStockDynamicData';
@@ -59,10 +59,11 @@ export interface TickMessage {
   data: QuoteRecord;
 }
 
+// Chart rows carry their six values as numbers or numeric texts.
 /** K-line row (types 4 to 7): time "YYYY-MM-DD HH:MM", close, open, low, high, amount, volume. */
-export type KlineRow = [string, number, number, number, number, number, number];
+export type KlineRow = [string, Numeric, Numeric, Numeric, Numeric, Numeric, Numeric];
 /** Intraday row (type 3): time, previous settlement, price, low, high, open interest, volume. */
-export type MinuteRow = [string, number, number, number, number, number, number];
+export type MinuteRow = [string, Numeric, Numeric, Numeric, Numeric, Numeric, Numeric];
 export type ChartRow = KlineRow | MinuteRow;
 
 export interface ChartMessage {

@@ -1,0 +1,46 @@
+import type { AppConfig } from '@quellar/protocol';
+import type { Device } from '../platform/types.ts';
+import type { ApiClient } from './api.ts';
+import { isOk } from './request.ts';
+import type { AppSettings } from './settings.ts';
+import type { Util } from './util.ts';
+import type { QuoteStream } from './webSocket.ts';
+
+/** The app-wide record every screen takes its services from. */
+export interface GlobalState {
+  api: ApiClient;
+  config: AppSettings;
+  util: Util;
+  webSocket: QuoteStream;
+  /** The customer-service number; "" until the `index/tel` reply brings one. */
+  tel: string;
+  /** Empty until a screen fetches the configuration; replaced whole, never edited. */
+  appConfig: AppConfig | '';
+  /** The usable window height now, in pixels. */
+  windowHeight(): number;
+}
+
+export interface GlobalStateParts {
+  api: ApiClient;
+  config: AppSettings;
+  util: Util;
+  webSocket: QuoteStream;
+  device: Pick<Device, 'systemInfo'>;
+}
+
+export function createGlobalState({ api, config, util, webSocket, device }: GlobalStateParts): GlobalState {
+  const state: GlobalState = {
+    api,
+    config,
+    util,
+    webSocket,
+    tel: '',
+    appConfig: '',
+    windowHeight: () => device.systemInfo().windowHeight,
+  };
+  void api.tel.then((reply) => {
+    const tel: unknown = reply?.data?.tel;
+    if (isOk(reply) && (typeof tel === 'string' || typeof tel === 'number')) state.tel = String(tel);
+  });
+  return state;
+}

@@ -1,0 +1,245 @@
+import { createStackNavigator, type StackNavigator } from '../stackNavigator.ts';
+import type {
+  AppHost,
+  Device,
+  DeviceFacts,
+  LaunchTarget,
+  Logger,
+  Network,
+  NetworkType,
+  OsFacts,
+  Platform,
+  ShareTarget,
+  SignInProvider,
+  SystemInfo,
+} from '../types.ts';
+import { memoryHttp, type MemoryHttp } from './http.ts';
+import { memorySockets, type MemorySockets } from './sockets.ts';
+import { memoryStorage, type MemoryStorage } from './storage.ts';
+import { memoryUi, type MemoryUi } from './ui.ts';
+
+export type { FakeSocket } from './sockets.ts';
+export type { RecordedPost, ScriptedReply } from './http.ts';
+export type { MemoryStorage } from './storage.ts';
+
+export interface MemoryDevice extends Device {
+  system: SystemInfo;
+  facts: DeviceFacts;
+  os: OsFacts;
+  readonly reads: number;
+}
+
+export interface MemoryPlatform extends Platform {
+  http: MemoryHttp;
+  sockets: MemorySockets;
+  storage: MemoryStorage;
+  ui: MemoryUi;
+  navigator: StackNavigator;
+  device: MemoryDevice;
+  network: Network & { current: NetworkType; change(type: NetworkType): void };
+  orientation: Platform['orientation'] & { readonly locks: string[] };
+  clipboard: Platform['clipboard'] & { text: string };
+  launcher: Platform['launcher'] & { readonly launched: LaunchTarget[] };
+  share: Platform['share'] & { readonly shared: { target: ShareTarget; imageUrl: string }[] };
+  signIn: Platform['signIn'] & {
+    identities: Partial<Record<SignInProvider, { openid: string }>>;
+    profiles: Partial<Record<SignInProvider, Record<string, unknown>>>;
+  };
+  dialler: Platform['dialler'] & { readonly calls: string[] };
+  logger: Logger & { readonly lines: string[] };
+  fonts: Platform['fonts'] & { readonly registered: { family: string; src: string }[] };
+  host: AppHost & { originValue: string; show(): void; hide(): void };
+  /** Every call that reaches outside the app, in the order made. */
+  readonly journal: string[];
+}
+
+export interface MemoryPlatformOptions {
+  titles?: Record<string, string>;
+  system?: Partial<SystemInfo>;
+  facts?: Partial<DeviceFacts>;
+  os?: Partial<OsFacts>;
+  network?: NetworkType;
+  origin?: string;
+}
+
+const defaultSystem: SystemInfo = {
+  windowWidth: 360,
+  windowHeight: 640,
+  screenWidth: 360,
+  screenHeight: 640,
+  pixelRatio: 3,
+  statusBarHeight: 24,
+  safeAreaHeight: 616,
+  isIos: false,
+};
+
+const defaultFacts: DeviceFacts = {
+  model: 'Test Phone',
+  vendor: 'Test Maker',
+  imei: '860000000000001',
+  uuid: 'test-uuid',
+  resolutionWidth: 360,
+  resolutionHeight: 640,
+  scale: 3,
+  dpiX: 480,
+  dpiY: 480,
+};
+
+const defaultOs: OsFacts = { name: 'Android', version: '10', language: 'zh-CN', vendor: 'Google' };
+
+const logText = (item: unknown) => (typeof item === 'string' ? item : JSON.stringify(item));
+
+function journaled(navigator: StackNavigator, note: (entry: string) => void): StackNavigator {
+  const record =
+    <A extends unknown[]>(name: string, action: (...args: A) => void) =>
+    (...args: A) => {
+      note(['navigator', name, ...args.map(logText)].join(' '));
+      action(...args);
+    };
+  return {
+    get stack() {
+      return navigator.stack;
+    },
+    get tabBarShown() {
+      return navigator.tabBarShown;
+    },
+    top: navigator.top,
+    push: record('push', navigator.push),
+    replace: record('replace', navigator.replace),
+    back: record('back', navigator.back),
+    switchTab: record('switchTab', navigator.switchTab),
+    showTabBar: record('showTabBar', navigator.showTabBar),
+    setTitle: record('setTitle', navigator.setTitle),
+  };
+}
+
+/** The whole platform in memory, for tests: scripted server, fake sockets, recorded output. */
+export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+  const journal: string[] = [];
+  const note = (entry: string) => void journal.push(entry);
+  const titles = options.titles ?? {};
+
+  let reads = 0;
+  const device: MemoryDevice = {
+    system: { ...defaultSystem, ...options.system },
+    facts: { ...defaultFacts, ...options.facts },
+    os: { ...defaultOs, ...options.os },
+    get reads() {
+      return reads;
+    },
+    systemInfo() {
+      reads += 1;
+      note('device systemInfo');
+      return { ...device.system };
+    },
+    deviceFacts() {
+      reads += 1;
+      note('device deviceFacts');
+      return { ...device.facts };
+    },
+    osFacts() {
+      reads += 1;
+      note('device osFacts');
+      return { ...device.os };
+    },
+  };
+
+  const networkHandlers: ((type: NetworkType) => void)[] = [];
+  const network: MemoryPlatform['network'] = {
+    current: options.network ?? 'wifi',
+    type: () => network.current,
+    onChange(handler) {
+      networkHandlers.push(handler);
+      return () => void networkHandlers.splice(networkHandlers.indexOf(handler), 1);
+    },
+    change(type) {
+      network.current = type;
+      networkHandlers.forEach((handler) => handler(type));
+    },
+  };
+
+  const showHandlers: (() => void)[] = [];
+  const hideHandlers: (() => void)[] = [];
+  const host: MemoryPlatform['host'] = {
+    originValue: options.origin ?? 'http://127.0.0.1:8080',
+    origin: () => host.originValue,
+    onShow: (handler) => void showHandlers.push(handler),
+    onHide: (handler) => void hideHandlers.push(handler),
+    show: () => showHandlers.forEach((handler) => handler()),
+    hide: () => hideHandlers.forEach((handler) => handler()),
+  };
+
+  const locks: string[] = [];
+  const launched: LaunchTarget[] = [];
+  const shared: { target: ShareTarget; imageUrl: string }[] = [];
+  const calls: string[] = [];
+  const lines: string[] = [];
+  const registered: { family: string; src: string }[] = [];
+  const clipboard: MemoryPlatform['clipboard'] = {
+    text: '',
+    async setText(text) {
+      clipboard.text = text;
+      return true;
+    },
+  };
+  const signIn: MemoryPlatform['signIn'] = {
+    identities: {},
+    profiles: {},
+    login: async (provider) => signIn.identities[provider],
+    userInfo: async (provider) => signIn.profiles[provider],
+  };
+
+  return {
+    journal,
+    http: memoryHttp(note),
+    sockets: memorySockets(note),
+    storage: memoryStorage(),
+    ui: memoryUi(note),
+    navigator: journaled(
+      createStackNavigator((path) => titles[path] ?? ''),
+      note,
+    ),
+    device,
+    network,
+    orientation: {
+      locks,
+      lock(orientation) {
+        note(`orientation ${orientation}`);
+        locks.push(orientation);
+      },
+    },
+    clipboard,
+    launcher: {
+      launched,
+      async openApp(target) {
+        launched.push(target);
+        return true;
+      },
+    },
+    share: {
+      shared,
+      async shareImage(target, imageUrl) {
+        shared.push({ target, imageUrl });
+        return true;
+      },
+    },
+    signIn,
+    dialler: { calls, call: (number) => void calls.push(number) },
+    logger: {
+      lines,
+      log(...items) {
+        const line = items.map(logText).join(' ');
+        note(`log ${line}`);
+        lines.push(line);
+      },
+    },
+    fonts: {
+      registered,
+      register(family, src) {
+        note(`font ${family}`);
+        registered.push({ family, src });
+      },
+    },
+    host,
+  };
+}

@@ -1,0 +1,214 @@
+/**
+ * The phone services the app calls. Everything outside the app is reached through these;
+ * `web/` implements them for a browser, `memory/` for tests.
+ */
+
+export interface HttpPost {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  timeoutMs: number;
+}
+
+export interface HttpReply {
+  status: number;
+  body: string;
+}
+
+export interface Http {
+  /** Completes once: with the reply, or with nothing when no reply came (offline, time-out, refused). */
+  post(request: HttpPost): Promise<HttpReply | undefined>;
+}
+
+export type SendResult = { ok: true } | { ok: false; reason: string };
+
+export interface SocketTask {
+  /** Never throws: a send on a connection that is not open reports `ok: false`. */
+  send(text: string): Promise<SendResult>;
+  onOpen(handler: () => void): void;
+  onMessage(handler: (text: string) => void): void;
+  onError(handler: () => void): void;
+  onClose(handler: () => void): void;
+  close(): void;
+}
+
+export interface Sockets {
+  /** Opens a new connection each call; one not open within `timeoutMs` reports an error and closes. */
+  connect(url: string, timeoutMs: number): SocketTask;
+}
+
+/** Synchronous key-value storage of JSON records. */
+export interface KeyValueStorage {
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+export interface ToastOptions {
+  message: string;
+  /** No icon unless one is named. */
+  icon?: 'success' | 'fail';
+  /** Blocks touches while shown. */
+  forbidClick?: boolean;
+  duration?: number;
+  position?: 'top' | 'middle' | 'bottom';
+}
+
+export interface DialogOptions {
+  title?: string;
+  message: string;
+  showCancelButton?: boolean;
+  confirmButtonText?: string;
+  cancelButtonText?: string;
+}
+
+export interface LoadingOptions {
+  message?: string;
+  forbidClick?: boolean;
+}
+
+export interface Ui {
+  toast(options: ToastOptions): void;
+  /** Completes with true when confirmed, false when cancelled. */
+  dialog(options: DialogOptions): Promise<boolean>;
+  showLoading(options?: LoadingOptions): void;
+  hideLoading(): void;
+  hideKeyboard(): void;
+}
+
+export type Query = Record<string, string | number | boolean>;
+
+export interface ScreenEntry {
+  path: string;
+  query: Query;
+  title: string;
+}
+
+export interface AppNavigator {
+  push(path: string, query?: Query): void;
+  replace(path: string, query?: Query): void;
+  back(delta?: number): void;
+  switchTab(path: string): void;
+  showTabBar(): void;
+  /** The top-most screen, if any is open. */
+  top(): ScreenEntry | undefined;
+  setTitle(title: string): void;
+}
+
+export interface SystemInfo {
+  windowWidth: number;
+  windowHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  pixelRatio: number;
+  statusBarHeight: number;
+  safeAreaHeight: number;
+  isIos: boolean;
+}
+
+export interface DeviceFacts {
+  model: string;
+  vendor: string;
+  imei: string;
+  uuid: string;
+  /** Logical screen size and the scale factor to physical pixels. */
+  resolutionWidth: number;
+  resolutionHeight: number;
+  scale: number;
+  dpiX: number;
+  dpiY: number;
+}
+
+export interface OsFacts {
+  name: string;
+  version: string;
+  language: string;
+  vendor: string;
+}
+
+export interface Device {
+  systemInfo(): SystemInfo;
+  deviceFacts(): DeviceFacts;
+  osFacts(): OsFacts;
+}
+
+export type NetworkType = 'unknown' | 'none' | 'ethernet' | 'wifi' | '2g' | '3g' | '4g' | '5g' | 'other';
+
+export interface Network {
+  type(): NetworkType;
+  /** Returns the function that stops listening. */
+  onChange(handler: (type: NetworkType) => void): () => void;
+}
+
+export type OrientationLock = 'portrait-primary';
+
+export interface Orientation {
+  lock(orientation: OrientationLock): void;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<boolean>;
+}
+
+export interface LaunchTarget {
+  androidPackage?: string;
+  iosScheme?: string;
+}
+
+export interface Launcher {
+  /** Completes with false when the other app could not be opened. */
+  openApp(target: LaunchTarget): Promise<boolean>;
+}
+
+export type ShareTarget = 'wechat-chat' | 'wechat-moments' | 'qq' | 'weibo';
+
+export interface Share {
+  shareImage(target: ShareTarget, imageUrl: string): Promise<boolean>;
+}
+
+export type SignInProvider = 'weixin' | 'qq';
+
+export interface ProviderSignIn {
+  /** The provider's identity, or nothing when sign-in was refused or is not offered here. */
+  login(provider: SignInProvider): Promise<{ openid: string } | undefined>;
+  userInfo(provider: SignInProvider): Promise<Record<string, unknown> | undefined>;
+}
+
+export interface Dialler {
+  call(number: string): void;
+}
+
+export interface Logger {
+  log(...items: unknown[]): void;
+}
+
+export interface Fonts {
+  register(family: string, src: string): void;
+}
+
+/** The shell the app runs in: where it was served from, and when it comes to or leaves the foreground. */
+export interface AppHost {
+  origin(): string;
+  onShow(handler: () => void): void;
+  onHide(handler: () => void): void;
+}
+
+export interface Platform {
+  http: Http;
+  sockets: Sockets;
+  storage: KeyValueStorage;
+  ui: Ui;
+  navigator: AppNavigator;
+  device: Device;
+  network: Network;
+  orientation: Orientation;
+  clipboard: Clipboard;
+  launcher: Launcher;
+  share: Share;
+  signIn: ProviderSignIn;
+  dialler: Dialler;
+  logger: Logger;
+  fonts: Fonts;
+  host: AppHost;
+}

@@ -1,0 +1,40 @@
+import type { AppNavigator, Platform } from '../types.ts';
+import { webDevice } from './device.ts';
+import { webHttp } from './http.ts';
+import { webNetwork } from './network.ts';
+import {
+  consoleLogger,
+  webClipboard,
+  webDialler,
+  webFonts,
+  webHost,
+  webLauncher,
+  webOrientation,
+  webShare,
+  webSignIn,
+} from './services.ts';
+import { webSockets } from './socket.ts';
+import { webStorage } from './storage.ts';
+import { vantUi } from './ui.ts';
+
+/** The platform of a mobile browser; the screen stack is the host's and is handed in. */
+export function createWebPlatform(navigator: AppNavigator): Platform {
+  return {
+    http: webHttp(),
+    sockets: webSockets(),
+    storage: webStorage(),
+    ui: vantUi(),
+    navigator,
+    device: webDevice(),
+    network: webNetwork(),
+    orientation: webOrientation(),
+    clipboard: webClipboard(),
+    launcher: webLauncher(),
+    share: webShare(),
+    signIn: webSignIn(),
+    dialler: webDialler(),
+    logger: consoleLogger(),
+    fonts: webFonts(),
+    host: webHost(),
+  };
+}

@@ -1,0 +1,63 @@
+import { createApiClient } from './common/api.ts';
+import type { BuildSettings } from './common/channels.ts';
+import { createRequest } from './common/request.ts';
+import { createSettings } from './common/settings.ts';
+import { createGlobalState, type GlobalState } from './common/state.ts';
+import { createUtil, systemClock, type Clock } from './common/util.ts';
+import { createQuoteStream } from './common/webSocket.ts';
+import type { Platform } from './platform/types.ts';
+
+export const LAUNCH_PAGE = '/pages/tabBar/homePage';
+export const LAUNCH_TITLE = '首页';
+
+/** The app's icon fonts: its own, and the control kit's. */
+export const ICON_FONTS = [
+  { family: 'iconfont', src: '/static/iconfont.ttf' },
+  { family: 'uniicons', src: '/static/uniicons.ttf' },
+] as const;
+
+export interface StartedApp {
+  state: GlobalState;
+  /** Runs once, when the app object is up: log, portrait lock, launch page. */
+  launch(): void;
+}
+
+/** Builds everything the screens share, in the app's start-up order. */
+export function startApp(platform: Platform, build: BuildSettings, clock: Clock = systemClock): StartedApp {
+  const config = createSettings(build, platform);
+  const util = createUtil(config, clock);
+  const request = createRequest({
+    http: platform.http,
+    storage: platform.storage,
+    ui: platform.ui,
+    apiUrl: config.apiUrl,
+    getdata: util.getdata,
+    clock,
+  });
+  const api = createApiClient({
+    request,
+    storage: platform.storage,
+    navigator: platform.navigator,
+    channel_code: config.channel_code,
+  });
+  const webSocket = createQuoteStream({
+    sockets: platform.sockets,
+    logger: platform.logger,
+    wsUrl: config.wsUrl,
+    streamSalt: config.streamSalt,
+    getTimestamp: util.getTimestamp,
+  });
+  webSocket.registerHandlers();
+  ICON_FONTS.forEach(({ family, src }) => platform.fonts.register(family, src));
+  const state = createGlobalState({ api, config, util, webSocket, device: platform.device });
+  platform.host.onShow(() => platform.logger.log('App Show'));
+  platform.host.onHide(() => platform.logger.log('App Hide'));
+  return {
+    state,
+    launch() {
+      platform.logger.log('App Launch');
+      platform.orientation.lock('portrait-primary');
+      platform.navigator.switchTab(LAUNCH_PAGE);
+    },
+  };
+}

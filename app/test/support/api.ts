@@ -1,0 +1,24 @@
+import { createApiClient } from '../../src/common/api.ts';
+import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { testBuild } from './build.ts';
+import { requestOverMemory } from './request.ts';
+
+export const CHANNEL_CODE = testBuild.channelCodes['360'];
+
+const COMMON = ['app_key', 'method', 'timestamp', 'format', 'v', 'sign', 'sign_method'];
+
+/** A sent form without the parameters every signed request carries. */
+export function ownFields(form: Record<string, string> | undefined): Record<string, string> {
+  return Object.fromEntries(Object.entries(form ?? {}).filter(([name]) => !COMMON.includes(name)));
+}
+
+export function apiOverMemory(platform = createMemoryPlatform()) {
+  const { request } = requestOverMemory(platform);
+  const api = createApiClient({
+    request,
+    storage: platform.storage,
+    navigator: platform.navigator,
+    channel_code: CHANNEL_CODE,
+  });
+  return { platform, api };
+}
