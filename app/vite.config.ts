@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { resolveBuildSettings, type DevSettings } from './build/settings.ts';
+import { chartPage, chartPageInput } from './src/hybrid/chart-page-build.ts';
 
 const devSettingsFile = fileURLToPath(new URL('../dev-settings.json', import.meta.url));
 
@@ -15,7 +16,15 @@ export default defineConfig(({ isPreview }) => {
   const build = resolveBuildSettings(process.env, dev, !isPreview && nodeEnv === 'production');
   const server = `127.0.0.1:${process.env.PORT ?? '8080'}`;
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), chartPage()],
+    build: {
+      rolldownOptions: {
+        input: {
+          main: fileURLToPath(new URL('./index.html', import.meta.url)),
+          ...chartPageInput(fileURLToPath(new URL('.', import.meta.url))),
+        },
+      },
+    },
     define: { __QUELLAR_BUILD__: JSON.stringify(build) },
     server: {
       proxy: {

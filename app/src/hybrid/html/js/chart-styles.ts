@@ -1,0 +1,126 @@
+import type { DeepPartial, KLineData, NeighborData, Nullable, Styles, TooltipLegend } from 'klinecharts';
+import type { ChartBar, TooltipRow } from './chart-data.ts';
+import type { ChartKind } from './chart-query.ts';
+import { COLORS, KLINE_CHART, MINUTE_CHART } from './kline-config.ts';
+
+export const TEXT_SIZE = 10;
+
+const text = { color: COLORS.text, size: TEXT_SIZE };
+
+const cursorLabel = {
+  show: true,
+  size: TEXT_SIZE,
+  color: '#ffffff',
+  backgroundColor: COLORS.cursorLabel,
+  borderColor: COLORS.cursorLabel,
+  paddingLeft: 3,
+  paddingRight: 3,
+  paddingTop: 2,
+  paddingBottom: 2,
+};
+
+const cursorLine = {
+  show: true,
+  style: 'dashed' as const,
+  dashedValue: [4, 2],
+  size: 1,
+  color: COLORS.cursor,
+};
+
+const candleColors = {
+  compareRule: 'current_open' as const,
+  upColor: COLORS.up,
+  downColor: COLORS.down,
+  noChangeColor: COLORS.unchanged,
+  upBorderColor: COLORS.up,
+  downBorderColor: COLORS.down,
+  noChangeBorderColor: COLORS.unchanged,
+  upWickColor: COLORS.up,
+  downWickColor: COLORS.down,
+  noChangeWickColor: COLORS.unchanged,
+};
+
+/**
+ * Both kinds: no bar tooltip line of the component's own, the phone box beside the cursor
+ * instead; indicator values on the title line without names, periods or the instrument.
+ */
+export function chartStyles(kind: ChartKind, tooltip: (bar: ChartBar) => TooltipRow[]): DeepPartial<Styles> {
+  const kline = kind === 'kline';
+  const legends = (data: NeighborData<Nullable<KLineData>>): TooltipLegend[] =>
+    data.current
+      ? tooltip(data.current as ChartBar).map(({ title, value }) => ({ title: `${title} `, value }))
+      : [];
+  return {
+    grid: {
+      show: true,
+      horizontal: { show: true, size: 1, color: COLORS.grid, style: 'solid' },
+      vertical: { show: false },
+    },
+    candle: {
+      type: kline ? 'candle_solid' : 'area',
+      bar: candleColors,
+      area: {
+        lineSize: 1,
+        lineColor: COLORS.line,
+        value: 'close',
+        smooth: false,
+        backgroundColor: [
+          { offset: 0, color: COLORS.area[0] },
+          { offset: 1, color: COLORS.area[1] },
+        ],
+        point: { show: false },
+      },
+      priceMark: { show: false },
+      tooltip: {
+        showRule: 'follow_cross',
+        showType: 'rect',
+        title: { show: false },
+        legend: { ...text, template: legends },
+        rect: {
+          position: 'fixed',
+          paddingLeft: 6,
+          paddingRight: 6,
+          paddingTop: 4,
+          paddingBottom: 4,
+          offsetLeft: 4,
+          offsetRight: 4,
+          offsetTop: 18,
+          borderRadius: 3,
+          borderSize: 1,
+          borderColor: COLORS.tooltipBorder,
+          color: COLORS.tooltipBackground,
+        },
+      },
+    },
+    indicator: {
+      lastValueMark: { show: false },
+      tooltip: {
+        showRule: 'always',
+        showType: 'standard',
+        offsetLeft: 4,
+        offsetTop: 3,
+        title: { show: false },
+        legend: { ...text, marginRight: 8 },
+      },
+    },
+    xAxis: {
+      show: true,
+      size: kline ? KLINE_CHART.margins.bottom : MINUTE_CHART.axisHeight,
+      axisLine: { show: false },
+      tickLine: { show: false },
+      tickText: { ...text, marginStart: 5, marginEnd: 2 },
+    },
+    yAxis: {
+      show: true,
+      axisLine: { show: false },
+      tickLine: { show: false },
+      tickText: { ...text, marginStart: 2, marginEnd: 2 },
+    },
+    separator: { size: 1, color: COLORS.grid },
+    crosshair: {
+      show: true,
+      horizontal: { show: true, line: cursorLine, text: cursorLabel },
+      vertical: { show: true, line: cursorLine, text: cursorLabel },
+    },
+  };
+}
