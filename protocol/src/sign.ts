@@ -28,8 +28,7 @@ export function toText(value: ParamValue): string {
 
 const UNRESERVED = /[A-Za-z0-9\-_.!~*'()]/;
 
-/** Percent-encodes UTF-8 bytes, keeping only letters, digits and - _ . ! ~ * ' ( ). */
-export function encodeValue(text: string): string {
+function encodeByBytes(text: string): string {
   let out = '';
   for (const ch of text) {
     if (UNRESERVED.test(ch)) {
@@ -41,6 +40,19 @@ export function encodeValue(text: string): string {
     }
   }
   return out;
+}
+
+/**
+ * Percent-encodes UTF-8 bytes, keeping only letters, digits and - _ . ! ~ * ' ( ).
+ * `encodeURIComponent` keeps exactly that set and writes upper-case hex; it refuses a lone
+ * surrogate, which goes byte by byte as its replacement character.
+ */
+export function encodeValue(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return encodeByBytes(text);
+  }
 }
 
 /** `monibuy/buyList` → com.tavrel.monibuy.buyList */
@@ -59,8 +71,11 @@ export function signatureString(params: TextParams, signConstant: string): strin
   return signConstant + names.map((name) => name + encodeValue(params[name] ?? '')).join('') + signConstant;
 }
 
-export function digest(params: TextParams, signConstant: string): string {
-  return md5(signatureString(params, signConstant)).toUpperCase();
+/** Lower-case hex MD5 of a text's UTF-8 bytes; a server may hand in its native one. */
+export type Md5Hex = (text: string) => string;
+
+export function digest(params: TextParams, signConstant: string, md5Hex: Md5Hex = md5): string {
+  return md5Hex(signatureString(params, signConstant)).toUpperCase();
 }
 
 /**

@@ -124,3 +124,9 @@ describe('digest', () => {
     expect(digest(params, 'k')).toBe(md5Upper('kname%E5%BC%A0%E4%B8%89%20%26%20cok'));
   });
 });
+
+describe('encodeValue on a lone surrogate', () => {
+  it('encodes the replacement character instead of failing', () => {
+    expect(encodeValue('a\uD800b')).toBe('a%EF%BF%BDb');
+  });
+});

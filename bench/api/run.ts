@@ -1,0 +1,148 @@
+// Signed, database-backed API operations against a bare Fastify route, measured in the same run.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { resolve } from 'node:path';
+import autocannon from 'autocannon';
+import {
+  API_BASE_PATH,
+  API_FORMAT,
+  API_VERSION,
+  formBody,
+  getdata,
+  getTimestamp,
+  methodName,
+  SIGN_METHOD,
+  type Params,
+} from '@quellar/protocol';
+import { loadSettings } from '../../server/src/settings.ts';
+
+const DURATION_S = 5;
+const WARMUP_S = 1;
+const ROUNDS = 3;
+const CONNECTIONS = 20;
+const LOAD_WORKERS = 2;
+/** The signed operations should reach this share of the bare route's rate. */
+const GOAL = 0.6;
+
+const settings = loadSettings();
+const signing = {
+  app_key: settings.appKey,
+  signConstant: settings.signConstant,
+  version: API_VERSION,
+  format: API_FORMAT,
+  sign_method: SIGN_METHOD,
+};
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+function signedBody(path: string, params: Params): string {
+  return formBody(getdata(params, methodName(path), signing, getTimestamp()));
+}
+
+interface Running {
+  url: string;
+  child: ChildProcess;
+}
+
+function startServer(kind: 'bare' | 'api'): Promise<Running> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', resolve(import.meta.dirname, 'servers.ts'), kind],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((done, fail) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const url = /listening (\S+)/.exec(chunk.toString())?.[1];
+      if (url) done({ url, child });
+    });
+    child.once('exit', (code) => fail(new Error(`${kind} server exited with ${code}`)));
+  });
+}
+
+function stopServer({ child }: Running): Promise<void> {
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  });
+}
+
+/** One request by hand first: a benchmark of refusals would measure nothing. */
+async function post(url: string, body: string): Promise<{ code?: number; data?: unknown }> {
+  const reply = await fetch(url, { method: 'POST', headers: FORM, body });
+  return (await reply.json()) as { code?: number; data?: unknown };
+}
+
+async function measure(name: string, url: string, body: string): Promise<number> {
+  await autocannon({
+    url,
+    method: 'POST',
+    headers: FORM,
+    body,
+    connections: CONNECTIONS,
+    duration: WARMUP_S,
+  });
+  const result = await autocannon({
+    url,
+    method: 'POST',
+    headers: FORM,
+    body,
+    connections: CONNECTIONS,
+    duration: DURATION_S,
+    workers: LOAD_WORKERS,
+  });
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(
+      `${name}: ${result.errors} errors, ${result.timeouts} timeouts, ${result.non2xx} non-2xx`,
+    );
+  }
+  console.log(
+    `${name.padEnd(18)} ${result.requests.average.toFixed(0).padStart(8)} req/s   latency p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms`,
+  );
+  return result.requests.average;
+}
+
+const [bareServer, apiServer] = await Promise.all([startServer('bare'), startServer('api')]);
+const apiUrl = (path: string) => `${apiServer.url}${API_BASE_PATH}${path}`;
+const configBody = signedBody('index/config', {
+  channel_code: settings.channelCodes[settings.channel] ?? '',
+});
+const login = await post(
+  apiUrl('user/login'),
+  signedBody('user/login', { account: '13800138000', password: 'demo1234', type: 'normal' }),
+);
+const token = (login.data as { userinfo?: { token?: string } } | undefined)?.userinfo?.token ?? '';
+const userinfoBody = signedBody('user/userinfo', { token, account: '13800138000' });
+
+const targets = [
+  // The bare route gets the same signed form, so that both sides read the same request.
+  { name: 'bare route {}', url: `${bareServer.url}${API_BASE_PATH}user/userinfo`, body: userinfoBody },
+  { name: 'index/config', url: apiUrl('index/config'), body: configBody },
+  { name: 'user/userinfo', url: apiUrl('user/userinfo'), body: userinfoBody },
+];
+for (const target of targets.slice(1)) {
+  const reply = await post(target.url, target.body);
+  if (reply.code !== 1) throw new Error(`${target.name} is refused: ${JSON.stringify(reply)}`);
+}
+
+// Rounds in turn, so that a change in the machine's load touches every target alike.
+const rates = new Map<string, number[]>(targets.map((target) => [target.name, []]));
+for (let round = 1; round <= ROUNDS; round++) {
+  console.log(`round ${round}`);
+  for (const target of targets)
+    rates.get(target.name)?.push(await measure(target.name, target.url, target.body));
+}
+await Promise.all([stopServer(bareServer), stopServer(apiServer)]);
+
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const bareRate = median(rates.get('bare route {}') ?? []);
+console.log(`\nmedian of ${ROUNDS} rounds of ${DURATION_S} s, ${CONNECTIONS} connections:`);
+for (const target of targets) {
+  const rate = median(rates.get(target.name) ?? []);
+  const ratio = rate / bareRate;
+  const verdict =
+    target.name === 'bare route {}' ? '' : ratio >= GOAL ? `  ≥ goal ${GOAL}` : `  below goal ${GOAL}`;
+  console.log(
+    `${target.name.padEnd(18)} ${rate.toFixed(0).padStart(8)} req/s   ratio ${ratio.toFixed(2)}${verdict}`,
+  );
+}

@@ -1,0 +1,21 @@
+import type { SessionRecord } from '@quellar/protocol';
+import type { SessionUser } from './sessions.ts';
+import { fenToYuan } from '../money/yuan.ts';
+
+/** The `userinfo` object of `login` and `userinfo`, which the app stores whole as its session. */
+export function sessionRecord(user: SessionUser, token: string): SessionRecord {
+  return {
+    token,
+    account: user.mobile,
+    mobile: user.mobile,
+    username: user.username,
+    avatar: user.avatar,
+    id: user.id,
+    certify_status: user.certify_status,
+    realname: user.realname,
+    alipay_account: user.alipay_account,
+    money_balance: fenToYuan(user.money_fen),
+    withdraw_last: fenToYuan(user.withdraw_free_fen),
+    invite_code: user.invite_code,
+  };
+}

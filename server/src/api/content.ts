@@ -1,0 +1,92 @@
+import type { Kysely } from 'kysely';
+import { activityBySlug } from '../content/activities.ts';
+import { homeContent, popMessage } from '../content/home.ts';
+import { findPicture, PICTURE_PATH } from '../content/pictures.ts';
+import { compiledOnce } from '../db/compiled-once.ts';
+import type { Database } from '../db/schema.ts';
+import { ApiError } from '../http/errors.ts';
+import { oneOf, required, text } from '../http/params.ts';
+import type { Services } from '../services.ts';
+import { operation, type ApiModule } from './operation.ts';
+
+const channelCode = { channel_code: required(text('渠道号', 32)) };
+
+const appConfigById = compiledOnce((db, id: number) =>
+  db.selectFrom('app_config').selectAll().where('id', '=', id),
+);
+
+async function appConfigRow(db: Kysely<Database>) {
+  const [row] = await appConfigById(db, 1);
+  if (!row) throw new ApiError('contentMissing');
+  return row;
+}
+
+function requireKnownChannel(services: Services, code: string): void {
+  if (!Object.values(services.settings.channelCodes).includes(code)) throw new ApiError('unknownChannel');
+}
+
+const config = operation({
+  name: 'config',
+  access: 'none',
+  params: channelCode,
+  async handle(params, { services }) {
+    requireKnownChannel(services, params.channel_code);
+    const { id: _id, tel: _tel, ...appConfig } = await appConfigRow(services.db);
+    return { data: appConfig };
+  },
+});
+
+const tel = operation({
+  name: 'tel',
+  access: 'none',
+  params: channelCode,
+  async handle(params, { services }) {
+    requireKnownChannel(services, params.channel_code);
+    return { data: { tel: (await appConfigRow(services.db)).tel } };
+  },
+});
+
+const index = operation({
+  name: 'index',
+  access: 'none',
+  params: { action: required(oneOf('操作', ['index'])) },
+  async handle(_params, { services }) {
+    return { data: await homeContent(services.db, services.quotes) };
+  },
+});
+
+const getpopmessage = operation({
+  name: 'getpopmessage',
+  access: 'none',
+  params: {},
+  async handle(_params, { services }) {
+    const message = await popMessage(services.db);
+    if (!message) throw new ApiError('noPopMessage');
+    return { data: message };
+  },
+});
+
+const zhisun = operation({
+  name: 'zhisun',
+  access: 'none',
+  params: { action: required(oneOf('操作', ['zhisun'])) },
+  async handle(_params, { services }) {
+    const activity = await activityBySlug(services.db, 'zhisun');
+    if (!activity) throw new ApiError('contentMissing');
+    return { data: activity };
+  },
+});
+
+export const contentModule: ApiModule = {
+  operations: [config, tel, index, getpopmessage, zhisun],
+  routes(app, { db }) {
+    app.get<{ Params: { name: string } }>(`${PICTURE_PATH}:name`, async (request, reply) => {
+      const picture = await findPicture(db, request.params.name);
+      if (!picture) throw new ApiError('contentMissing');
+      return reply
+        .type(picture.content_type)
+        .header('cache-control', 'public, max-age=3600')
+        .send(picture.body);
+    });
+  },
+};

@@ -1,0 +1,25 @@
+import { captchaModule } from './captcha.ts';
+import { contentModule } from './content.ts';
+import { mobileChangeModule } from './mobile-change.ts';
+import { monibuyModule } from './monibuy.ts';
+import type { ApiModule } from './operation.ts';
+import { pageVisitsModule } from './page-visits.ts';
+import { passwordsModule } from './passwords.ts';
+import { realnameModule } from './realname.ts';
+import { registrationModule } from './registration.ts';
+import { sessionModule } from './session.ts';
+import { smsModule } from './sms.ts';
+
+/** Every operation module the API serves; a new group of operations is one more entry. */
+export const apiModules: readonly ApiModule[] = [
+  captchaModule,
+  smsModule,
+  registrationModule,
+  sessionModule,
+  passwordsModule,
+  mobileChangeModule,
+  realnameModule,
+  contentModule,
+  pageVisitsModule,
+  monibuyModule,
+];

@@ -1,0 +1,35 @@
+import { takeCaptcha } from '../captcha/captcha.ts';
+import { ApiError } from '../http/errors.ts';
+import { required, text } from '../http/params.ts';
+import { issueSmsCode, withdrawSmsCode } from '../sms/codes.ts';
+import type { SmsEvent } from '../sms/events.ts';
+import { codeOwner } from './code-owner.ts';
+import { operation, type ApiModule } from './operation.ts';
+import { mobile, piccode, smsEvent } from './param-rules.ts';
+
+const sms = operation({
+  name: 'sms',
+  access: 'optional',
+  params: {
+    captcha_id: required(text('图形验证码编号', 64)),
+    piccode: required(piccode),
+    mobile: mobile(),
+    event: smsEvent,
+  },
+  async handle(params, { session, services, now, log }) {
+    const event = params.event as SmsEvent;
+    await takeCaptcha(services.db, params.captcha_id, params.piccode, now);
+    await codeOwner(event, params.mobile, session, services);
+    const { id, code } = await issueSmsCode(services.db, params.mobile, event, now);
+    try {
+      await services.sms.send({ mobile: params.mobile, event, code, at: now });
+    } catch (error) {
+      log.error({ err: error, event }, 'SMS provider failed');
+      await withdrawSmsCode(services.db, id);
+      throw new ApiError('smsSendFailed');
+    }
+    return { msg: '验证码已发送，请注意查收' };
+  },
+});
+
+export const smsModule: ApiModule = { operations: [sms] };

@@ -1,0 +1,61 @@
+import type { Kysely } from 'kysely';
+import type { HomeContent, InstrumentRecord, PopMessage, Slide } from '@quellar/protocol';
+import type { Database } from '../db/schema.ts';
+import type { QuoteLookup } from '../services.ts';
+import { activityRecord } from './activities.ts';
+
+async function slides(db: Kysely<Database>, place: 'top' | 'middle'): Promise<Slide[]> {
+  const rows = await db
+    .selectFrom('slides')
+    .innerJoin('activities', 'activities.id', 'slides.activity_id')
+    .selectAll('activities')
+    .select('slides.picurl')
+    .where('slides.place', '=', place)
+    .where('activities.enabled', '=', 1)
+    .orderBy('slides.sort')
+    .execute();
+  return rows.map(({ picurl, ...activity }) => ({ picurl, active_info: activityRecord(activity) }));
+}
+
+async function quoteRow(db: Kysely<Database>, quotes: QuoteLookup | undefined): Promise<InstrumentRecord[]> {
+  const rows = await db.selectFrom('home_instruments').selectAll().orderBy('sort').execute();
+  return rows.map((row) => ({
+    InstrumentID: row.instrument_id,
+    ExchangeID: row.exchange_id,
+    InstrumentNameCN: row.name_cn,
+    InstrumentName: encodeURIComponent(row.name_cn),
+    market_typeid: row.market_typeid,
+    // Without a market feed the row shows what the app shows before any quote.
+    ...(quotes?.latest(row.instrument_id) ?? { LastPrice: 0, zdf: 0, zdf_baifen_str: '0%' }),
+  }));
+}
+
+export async function homeContent(
+  db: Kysely<Database>,
+  quotes: QuoteLookup | undefined,
+): Promise<HomeContent> {
+  const [sliderpic, middlesliderpic, news, stock_data] = await Promise.all([
+    slides(db, 'top'),
+    slides(db, 'middle'),
+    db.selectFrom('news_types').select(['typeid', 'title', 'image']).orderBy('sort').execute(),
+    quoteRow(db, quotes),
+  ]);
+  return { sliderpic, middlesliderpic, news, stock_data };
+}
+
+/** The pop-up message for visitors, or undefined while none is switched on. */
+export async function popMessage(db: Kysely<Database>): Promise<PopMessage | undefined> {
+  const row = await db
+    .selectFrom('pop_messages')
+    .innerJoin('activities', 'activities.id', 'pop_messages.activity_id')
+    .selectAll('activities')
+    .select(['pop_messages.title_img', 'pop_messages.btn_title'])
+    .where('pop_messages.enabled', '=', 1)
+    .where('activities.enabled', '=', 1)
+    .orderBy('pop_messages.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { title_img, btn_title, ...activity } = row;
+  return { ...activityRecord(activity), title_img, btn_title };
+}

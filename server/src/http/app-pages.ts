@@ -1,0 +1,38 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_BASE_PATH } from '@quellar/protocol';
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>Quellar</title></head>
+<body><h1>应用尚未构建</h1><p>The app is not built. Run <code>npm start</code> at the repository root: it builds app/ first.</p></body></html>
+`;
+
+/** Screen paths such as /pages/tabBar/user are the app's own URLs: a reload there gets the app. */
+function isScreenPath(request: FastifyRequest): boolean {
+  const path = request.url.split('?')[0] ?? '';
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return (
+    (request.method === 'GET' || request.method === 'HEAD') &&
+    !path.startsWith(API_BASE_PATH) &&
+    !last.includes('.')
+  );
+}
+
+/**
+ * Serves the built app from `distDir` at the root. Returns the answer for a path that no route
+ * serves: the app's page for a screen path, or undefined for a real miss.
+ */
+export function serveApp(
+  app: FastifyInstance,
+  distDir: string,
+): (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    const notBuilt = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    app.get('/', (_request, reply) => notBuilt(reply));
+    return (request, reply) => (isScreenPath(request) ? notBuilt(reply) : undefined);
+  }
+  app.register(fastifyStatic, { root: distDir, prefix: '/' });
+  return (request, reply) => (isScreenPath(request) ? reply.sendFile('index.html') : undefined);
+}

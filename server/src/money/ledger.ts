@@ -1,0 +1,42 @@
+import { sql, type Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { ApiError } from '../http/errors.ts';
+
+export interface BalanceChange {
+  userId: number;
+  /** What moved the money, such as `recharge`; the money record names it by `remarks`. */
+  kind: string;
+  /** Positive credits, negative debits. */
+  amountFen: number;
+  remarks: string;
+  now: number;
+}
+
+/**
+ * Moves a user's balance and writes its ledger row. It takes a transaction so that the two
+ * can never come apart; a debit beyond the balance is refused and changes nothing.
+ */
+export async function applyBalanceChange(trx: Transaction<Database>, change: BalanceChange): Promise<number> {
+  if (!Number.isSafeInteger(change.amountFen))
+    throw new Error(`amount is not whole fen: ${change.amountFen}`);
+  const updated = await trx
+    .updateTable('users')
+    .set({ money_fen: sql<number>`money_fen + ${change.amountFen}` })
+    .where('id', '=', change.userId)
+    .where(sql<boolean>`money_fen + ${change.amountFen} >= 0`)
+    .returning('money_fen')
+    .executeTakeFirst();
+  if (!updated) throw new ApiError('insufficientFunds');
+  await trx
+    .insertInto('ledger')
+    .values({
+      user_id: change.userId,
+      kind: change.kind,
+      amount_fen: change.amountFen,
+      balance_fen: updated.money_fen,
+      remarks: change.remarks,
+      created_at: change.now,
+    })
+    .execute();
+  return updated.money_fen;
+}

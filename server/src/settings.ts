@@ -1,0 +1,160 @@
+import { readFileSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+
+/** The checkout's root: `npm run start -w server` runs in server/, so paths are taken from here. */
+export const repoRoot = resolve(import.meta.dirname, '../..');
+
+export type ProviderSignInMode = 'trust-app' | 'off';
+
+export interface Settings {
+  production: boolean;
+  port: number;
+  host: string;
+  dataDir: string;
+  /** PostgreSQL instead of the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  appKey: string;
+  signConstant: string;
+  streamSalt: string;
+  channel: string;
+  /** Store channel → the code the build of that channel sends as `channel_code`. */
+  channelCodes: Readonly<Record<string, string>>;
+  sms: 'outbox';
+  /** Tests only: the text of every captcha. */
+  captchaText: string | undefined;
+  /** Seed of the simulated market; unset means a random market. */
+  seed: number | undefined;
+  /** How far a request's `timestamp` may lie from the server's clock. */
+  timestampWindowS: number;
+  /** A session unused for this long is gone. */
+  sessionIdleS: number;
+  bodyLimitBytes: number;
+  /** `trust-app` takes the app's provider open id as proven; `off` refuses provider sign-in. */
+  providerSignIn: ProviderSignInMode;
+  appDistDir: string;
+}
+
+export class SettingsError extends Error {}
+
+/** Settings whose development value comes from the committed dev-settings.json. */
+const DEV_DEFAULTED = [
+  'QUELLAR_APP_KEY',
+  'QUELLAR_SIGN_CONSTANT',
+  'QUELLAR_STREAM_SALT',
+  'QUELLAR_CHANNEL',
+  'QUELLAR_CHANNEL_CODES',
+] as const;
+
+type DevDefaults = Partial<Record<(typeof DEV_DEFAULTED)[number], unknown>>;
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+function readDevDefaults(): DevDefaults {
+  return JSON.parse(readFileSync(join(repoRoot, 'dev-settings.json'), 'utf8')) as DevDefaults;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+function matching(name: string, value: unknown, pattern: RegExp, what: string): string {
+  if (typeof value !== 'string' || !pattern.test(value)) {
+    throw new SettingsError(`${name} must be ${what}`);
+  }
+  return value;
+}
+
+function channelCodesOf(value: unknown): Record<string, string> {
+  const parsed: unknown = typeof value === 'string' ? parseJson(value) : value;
+  if (
+    typeof parsed !== 'object' ||
+    parsed === null ||
+    Array.isArray(parsed) ||
+    Object.keys(parsed).length === 0 ||
+    !Object.values(parsed).every((code) => typeof code === 'string' && code !== '')
+  ) {
+    throw new SettingsError('QUELLAR_CHANNEL_CODES must be a JSON object from channel name to code');
+  }
+  return parsed as Record<string, string>;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function dataDirOf(env: Env): string {
+  const dir = env.QUELLAR_DATA_DIR || './data';
+  return isAbsolute(dir) ? dir : resolve(repoRoot, dir);
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === 'production';
+  const unset = DEV_DEFAULTED.filter((name) => !env[name]);
+  if (production && unset.length > 0) {
+    throw new SettingsError(
+      `NODE_ENV=production refuses development defaults: set ${unset.join(', ')} in the environment`,
+    );
+  }
+  if (production && env.QUELLAR_CAPTCHA_TEXT) {
+    throw new SettingsError('QUELLAR_CAPTCHA_TEXT is for tests only and is refused when NODE_ENV=production');
+  }
+  const dev = unset.length > 0 ? readDevDefaults() : {};
+  const value = (name: (typeof DEV_DEFAULTED)[number]): unknown => env[name] || dev[name];
+
+  const channelCodes = channelCodesOf(value('QUELLAR_CHANNEL_CODES'));
+  const channel = matching('QUELLAR_CHANNEL', value('QUELLAR_CHANNEL'), /\S/, 'a channel name');
+  if (!(channel in channelCodes)) {
+    throw new SettingsError(`QUELLAR_CHANNEL "${channel}" is not one of QUELLAR_CHANNEL_CODES`);
+  }
+  const sms = env.QUELLAR_SMS || 'outbox';
+  if (sms !== 'outbox') throw new SettingsError(`QUELLAR_SMS "${sms}" is not a known SMS provider (outbox)`);
+  const providerSignIn = env.QUELLAR_PROVIDER_SIGNIN || (production ? 'off' : 'trust-app');
+  if (providerSignIn !== 'trust-app' && providerSignIn !== 'off') {
+    throw new SettingsError('QUELLAR_PROVIDER_SIGNIN must be trust-app or off');
+  }
+  const seedText = env.QUELLAR_SEED;
+  if (seedText && !/^\d{1,15}$/.test(seedText)) {
+    throw new SettingsError('QUELLAR_SEED must be a whole number');
+  }
+
+  return {
+    production,
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: env.HOST || '127.0.0.1',
+    dataDir: dataDirOf(env),
+    databaseUrl: env.DATABASE_URL || undefined,
+    appKey: matching(
+      'QUELLAR_APP_KEY',
+      value('QUELLAR_APP_KEY'),
+      /^[0-9a-f]{32}$/,
+      '32 lowercase hex digits',
+    ),
+    signConstant: matching(
+      'QUELLAR_SIGN_CONSTANT',
+      value('QUELLAR_SIGN_CONSTANT'),
+      /^[0-9a-f]{32}$/,
+      '32 lowercase hex digits',
+    ),
+    streamSalt: matching('QUELLAR_STREAM_SALT', value('QUELLAR_STREAM_SALT'), /^.{16}$/u, '16 characters'),
+    channel,
+    channelCodes,
+    sms,
+    captchaText: env.QUELLAR_CAPTCHA_TEXT || undefined,
+    seed: seedText ? Number(seedText) : undefined,
+    timestampWindowS: integer(env, 'QUELLAR_TIMESTAMP_WINDOW_S', 300, 1, 86400),
+    sessionIdleS: integer(env, 'QUELLAR_SESSION_IDLE_DAYS', 30, 1, 3650) * 86400,
+    bodyLimitBytes: integer(env, 'QUELLAR_BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
+    providerSignIn,
+    appDistDir: join(repoRoot, 'app', 'dist'),
+  };
+}

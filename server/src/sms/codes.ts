@@ -1,0 +1,92 @@
+import { randomInt } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { ApiError } from '../http/errors.ts';
+
+export const SMS_CODE_LIFE_MS = 5 * 60_000;
+export const SMS_RESEND_INTERVAL_MS = 60_000;
+export const SMS_MAX_WRONG_TRIES = 5;
+/** Codes are kept this long after sending, then cleared. */
+const SMS_CODE_KEEP_MS = 24 * 3600_000;
+
+export interface SmsCodeClaim {
+  mobile: string;
+  event: string;
+  code: string;
+}
+
+/** Stores a fresh 6-digit code for the number and purpose; it replaces any earlier one. */
+export async function issueSmsCode(
+  db: Kysely<Database>,
+  mobile: string,
+  event: string,
+  now: number,
+): Promise<{ id: number; code: string }> {
+  return db.transaction().execute(async (trx) => {
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const wait = last ? last.created_at + SMS_RESEND_INTERVAL_MS - now : 0;
+    if (wait > 0) throw new ApiError('smsTooSoon', { seconds: Math.ceil(wait / 1000) });
+    await trx
+      .deleteFrom('sms_codes')
+      .where('created_at', '<', now - SMS_CODE_KEEP_MS)
+      .execute();
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({ mobile, event, code, created_at: now, expires_at: now + SMS_CODE_LIFE_MS, wrong_tries: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, code };
+  });
+}
+
+/** For a code that the provider could not deliver: it never existed, and the number may ask again. */
+export async function withdrawSmsCode(db: Kysely<Database>, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+}
+
+/**
+ * Checks a code without using it up, so that a flow may check it at one step and use it at the
+ * last; every wrong try counts. Returns the code's id for `useSmsCode`.
+ */
+export async function checkSmsCode(db: Kysely<Database>, claim: SmsCodeClaim, now: number): Promise<number> {
+  const row = await db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', claim.mobile)
+    .where('event', '=', claim.event)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!row || row.used_at !== null) throw new ApiError('smsCodeNone');
+  if (now > row.expires_at) throw new ApiError('smsCodeExpired');
+  if (row.wrong_tries >= SMS_MAX_WRONG_TRIES) throw new ApiError('smsCodeLocked');
+  if (row.code !== claim.code) {
+    const tries = row.wrong_tries + 1;
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
+    if (tries >= SMS_MAX_WRONG_TRIES) throw new ApiError('smsCodeLocked');
+    throw new ApiError('smsCodeWrong', { tries: SMS_MAX_WRONG_TRIES - tries });
+  }
+  return row.id;
+}
+
+/** Uses a checked code up, inside the transaction of what it allowed. */
+export async function useSmsCode(trx: Transaction<Database>, id: number, now: number): Promise<void> {
+  const result = await trx
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (result.numUpdatedRows !== 1n) throw new ApiError('smsCodeNone');
+}

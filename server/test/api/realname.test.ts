@@ -1,0 +1,76 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { verifySecret } from '../../src/accounts/secrets.ts';
+import { catalogue } from '../../src/http/errors.ts';
+import { DEMO, startHarness, type Harness } from '../support/harness.ts';
+
+let h: Harness;
+let token: string;
+beforeEach(async () => {
+  h = await startHarness();
+  token = await h.login(DEMO.mobile, DEMO.password);
+});
+afterEach(() => h.close());
+
+const ID = '11010519491231002X';
+const OTHER_ID = '440300199001011238';
+const shiming = (idcode: string, realname = '张三') =>
+  h.call('user/shiming', { realname, idcode, token, mobile: DEMO.mobile });
+const info = () => h.call('user/realnameinfo', { token, mobile: DEMO.mobile });
+
+describe('real-name verification', () => {
+  it('binds the details once and shows the number masked', async () => {
+    expect((await info()).code).toBe(catalogue.notVerified.code);
+    expect(await shiming(ID.toLowerCase())).toMatchObject({ code: 1, msg: '实名认证成功' });
+    expect((await info()).data).toEqual({ realname: '张三', idcode: '110***********002X' });
+    const record = (await h.call('user/userinfo', { token, account: DEMO.mobile })).data.userinfo;
+    expect(record).toMatchObject({ certify_status: 1, realname: '张三' });
+    expect((await shiming(OTHER_ID)).code).toBe(catalogue.alreadyVerified.code);
+
+    const row = await h.db
+      .selectFrom('users')
+      .selectAll()
+      .where('mobile', '=', DEMO.mobile)
+      .executeTakeFirstOrThrow();
+    expect(JSON.stringify(row)).not.toContain(ID);
+    expect(await verifySecret(ID, row.idcard_hash ?? '')).toBe(true);
+  });
+
+  it.each([
+    ['a wrong check digit', '110105194912310021', 'idcardMalformed'],
+    ['a short number', '11010519491231', 'idcardMalformed'],
+    ['a number far too long', '1'.repeat(200), 'paramTooLong'],
+    ['no number', '', 'paramMissing'],
+  ] as const)('refuses %s', async (_case, idcode, expected) => {
+    expect((await shiming(idcode)).code).toBe(catalogue[expected].code);
+  });
+
+  it('refuses a blank name', async () => {
+    expect((await shiming(ID, '   ')).code).toBe(catalogue.paramMalformed.code);
+  });
+
+  it('needs a login', async () => {
+    expect((await h.call('user/shiming', { realname: '张三', idcode: ID, token: '' })).code).toBe(1401);
+    expect((await h.call('user/realnameinfo', { token: '' })).code).toBe(1401);
+  });
+
+  it('revises the details with a code to the own number', async () => {
+    await shiming(ID);
+    const code = await h.smsCode(DEMO.mobile, 'changeshiming', token);
+    const revise = { mobile: DEMO.mobile, realname: '李四', idcode: OTHER_ID, captcha: code, token };
+    expect(await h.call('user/changeshiming', revise)).toMatchObject({ code: 1 });
+    expect((await info()).data).toEqual({ realname: '李四', idcode: '440***********1238' });
+    expect((await h.call('user/changeshiming', revise)).code).toBe(catalogue.smsCodeNone.code);
+  });
+
+  it('revises only verified details', async () => {
+    const code = await h.smsCode(DEMO.mobile, 'changeshiming', token);
+    const reply = await h.call('user/changeshiming', {
+      mobile: DEMO.mobile,
+      realname: '李四',
+      idcode: OTHER_ID,
+      captcha: code,
+      token,
+    });
+    expect(reply.code).toBe(catalogue.notVerified.code);
+  });
+});

@@ -1,0 +1,130 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SESSION_TOUCH_INTERVAL_MS } from '../../src/accounts/sessions.ts';
+import { catalogue } from '../../src/http/errors.ts';
+import { DEMO_FUNDS_FEN } from '../../src/seed/demo-account.ts';
+import { DEMO, startHarness, type Harness } from '../support/harness.ts';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness({ env: { QUELLAR_SESSION_IDLE_DAYS: '1' } });
+});
+afterEach(() => h.close());
+
+const DAY_MS = 86400_000;
+const userinfo = (token: string) => h.call('user/userinfo', { token, account: DEMO.mobile });
+
+describe('login', () => {
+  it('answers the whole session record of the demo account', async () => {
+    const reply = await h.call('user/login', {
+      account: DEMO.mobile,
+      password: DEMO.password,
+      type: 'normal',
+    });
+    expect(reply).toMatchObject({ code: 1, msg: '登录成功' });
+    const record = reply.data.userinfo as Record<string, unknown>;
+    expect(record).toEqual({
+      token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      account: DEMO.mobile,
+      mobile: DEMO.mobile,
+      username: '演示用户',
+      avatar: '',
+      id: expect.any(Number),
+      certify_status: 0,
+      realname: '',
+      alipay_account: '',
+      money_balance: (DEMO_FUNDS_FEN / 100).toFixed(2),
+      withdraw_last: '0.00',
+      invite_code: expect.stringMatching(/^[A-Z2-9]{8}$/),
+    });
+  });
+
+  it('stores only a hash of the token', async () => {
+    const token = await h.login(DEMO.mobile, DEMO.password);
+    const rows = await h.db.selectFrom('sessions').select('token_hash').execute();
+    expect(rows).toEqual([{ token_hash: createHash('sha256').update(token).digest('hex') }]);
+  });
+
+  it.each([
+    ['a wrong password', { account: DEMO.mobile, password: 'demo12345', type: 'normal' }, 'wrongLogin'],
+    ['an unknown account', { account: '13900000099', password: DEMO.password, type: 'normal' }, 'wrongLogin'],
+    ['no account', { account: '', password: DEMO.password, type: 'normal' }, 'paramMissing'],
+    ['no password', { account: DEMO.mobile, password: '', type: 'normal' }, 'paramMissing'],
+    ['an unknown open id', { account: '', password: '', type: 'qq', openid: 'o-nobody' }, 'providerUnbound'],
+  ] as const)('refuses %s', async (_case, params, expected) => {
+    expect((await h.call('user/login', params)).code).toBe(catalogue[expected].code);
+  });
+
+  it('gives each login a session of its own', async () => {
+    const [first, second] = [
+      await h.login(DEMO.mobile, DEMO.password),
+      await h.login(DEMO.mobile, DEMO.password),
+    ];
+    expect(first).not.toBe(second);
+    expect((await userinfo(first)).code).toBe(1);
+    expect((await userinfo(second)).code).toBe(1);
+  });
+});
+
+describe('sessions', () => {
+  it('answers userinfo with the same record and the token it was asked with', async () => {
+    const login = await h.call('user/login', {
+      account: DEMO.mobile,
+      password: DEMO.password,
+      type: 'normal',
+    });
+    const token = (login.data.userinfo as { token: string }).token;
+    expect((await userinfo(token)).data.userinfo).toEqual(login.data.userinfo);
+  });
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'f'.repeat(64)],
+    ['a malformed token', 'not-a-token'],
+  ])('answers 1401 to %s', async (_case, token) => {
+    expect((await userinfo(token)).code).toBe(1401);
+  });
+
+  it('revokes the token at logout, and only that one', async () => {
+    const token = await h.login(DEMO.mobile, DEMO.password);
+    const other = await h.login(DEMO.mobile, DEMO.password);
+    expect(await h.call('user/logout', { token })).toMatchObject({ code: 1, msg: '退出成功' });
+    expect((await userinfo(token)).code).toBe(1401);
+    expect((await h.call('user/logout', { token })).code).toBe(1401);
+    expect((await userinfo(other)).code).toBe(1);
+  });
+
+  it('expires after the idle period, counted from the last use', async () => {
+    const token = await h.login(DEMO.mobile, DEMO.password);
+    h.clock.advance(DAY_MS - 1000);
+    expect((await userinfo(token)).code).toBe(1);
+    h.clock.advance(DAY_MS - 1000);
+    expect((await userinfo(token)).code).toBe(1);
+    h.clock.advance(DAY_MS + 1);
+    expect((await userinfo(token)).code).toBe(1401);
+    h.clock.advance(-DAY_MS);
+    expect((await userinfo(token)).code).toBe(1401);
+  });
+
+  it('writes the last use at most once a minute', async () => {
+    const token = await h.login(DEMO.mobile, DEMO.password);
+    const lastUse = async () =>
+      (await h.db.selectFrom('sessions').select('last_used_at').executeTakeFirstOrThrow()).last_used_at;
+    const start = h.clock.now();
+    h.clock.advance(SESSION_TOUCH_INTERVAL_MS - 1);
+    await userinfo(token);
+    expect(await lastUse()).toBe(start);
+    h.clock.advance(1);
+    await userinfo(token);
+    expect(await lastUse()).toBe(h.clock.now());
+  });
+
+  it('shows a balance change in the next userinfo', async () => {
+    const token = await h.login(DEMO.mobile, DEMO.password);
+    await h.db.updateTable('users').set({ money_fen: 12345, withdraw_free_fen: 500 }).execute();
+    expect((await userinfo(token)).data.userinfo).toMatchObject({
+      money_balance: '123.45',
+      withdraw_last: '5.00',
+    });
+  });
+});

@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  DummyDriver,
+  Kysely,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  sql,
+} from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { compiledOnce } from '../../src/db/compiled-once.ts';
+import { migrations } from '../../src/db/migrations/index.ts';
+import { DEMO_FUNDS_FEN, DEMO_MOBILE } from '../../src/seed/demo-account.ts';
+import { startDatabase } from '../../src/start-database.ts';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function tempFile(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quellar-db-'));
+  dirs.push(dir);
+  return join(dir, 'nested', 'quellar.db');
+}
+
+describe('the database at start', () => {
+  it('creates its folder, runs in WAL with full sync, and applies every migration', async () => {
+    const file = tempFile();
+    const db = await startDatabase({ kind: 'sqlite', file }, { now: 1, demoAccount: true });
+    const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+    const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+    const applied = await db
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .execute();
+    await db.destroy();
+    expect(journal.rows[0]?.journal_mode).toBe('wal');
+    expect(synchronous.rows[0]?.synchronous).toBe(2);
+    expect(applied.map((row) => (row as { name: string }).name)).toEqual(Object.keys(migrations).sort());
+  });
+
+  it('seeds the demo once: a second start finds it and adds nothing', async () => {
+    const file = tempFile();
+    for (let start = 0; start < 2; start++) {
+      const db = await startDatabase({ kind: 'sqlite', file }, { now: 1, demoAccount: true });
+      await db.destroy();
+    }
+    const db = await startDatabase({ kind: 'sqlite', file }, { now: 1, demoAccount: true });
+    const users = await db.selectFrom('users').select(['mobile', 'money_fen']).execute();
+    const ledger = await db.selectFrom('ledger').select(['kind', 'amount_fen', 'balance_fen']).execute();
+    const slides = await db.selectFrom('slides').select('id').execute();
+    await db.destroy();
+    expect(users).toEqual([{ mobile: DEMO_MOBILE, money_fen: DEMO_FUNDS_FEN }]);
+    expect(ledger).toEqual([{ kind: 'recharge', amount_fen: DEMO_FUNDS_FEN, balance_fen: DEMO_FUNDS_FEN }]);
+    expect(slides).toHaveLength(5);
+  });
+
+  it('seeds content but no demo account for production', async () => {
+    const db = await startDatabase({ kind: 'sqlite', file: ':memory:' }, { now: 1, demoAccount: false });
+    const users = await db.selectFrom('users').select('id').execute();
+    const config = await db.selectFrom('app_config').select('id').execute();
+    await db.destroy();
+    expect(users).toEqual([]);
+    expect(config).toHaveLength(1);
+  });
+});
+
+describe('compiledOnce', () => {
+  it('runs the compiled query with each call’s arguments and keeps its constants', async () => {
+    const db = await startDatabase({ kind: 'sqlite', file: ':memory:' }, { now: 1, demoAccount: false });
+    const byPlace = compiledOnce((kysely, place: string, minSort: number) =>
+      kysely
+        .selectFrom('slides')
+        .select(['place', 'sort'])
+        .where('place', '=', place)
+        .where('sort', '>=', minSort)
+        .where('picurl', '!=', '')
+        .orderBy('sort'),
+    );
+    expect(await byPlace(db, 'top', 2)).toEqual([
+      { place: 'top', sort: 2 },
+      { place: 'top', sort: 3 },
+    ]);
+    expect(await byPlace(db, 'middle', 0)).toEqual([
+      { place: 'middle', sort: 1 },
+      { place: 'middle', sort: 2 },
+    ]);
+    await db.destroy();
+  });
+
+  it('refuses a query that does not use an argument as a value', async () => {
+    const db = await startDatabase({ kind: 'sqlite', file: ':memory:' }, { now: 1, demoAccount: false });
+    const unused = compiledOnce((kysely, _place: string) => kysely.selectFrom('slides').select('id'));
+    await expect(unused(db, 'top')).rejects.toThrow('not a query value');
+    await db.destroy();
+  });
+});
+
+describe('the schema for PostgreSQL', () => {
+  it('spells auto-numbered keys as serial, never as SQLite’s autoincrement', async () => {
+    const statements: string[] = [];
+    const postgres = new Kysely<unknown>({
+      dialect: {
+        createAdapter: () => new PostgresAdapter(),
+        createDriver: () => new DummyDriver(),
+        createIntrospector: (db) => new PostgresIntrospector(db),
+        createQueryCompiler: () => new PostgresQueryCompiler(),
+      },
+      log: (event) => {
+        if (event.level === 'query') statements.push(event.query.sql);
+      },
+    });
+    for (const migration of Object.values(migrations)) await migration.up(postgres);
+    const tables = statements.filter((statement) => statement.startsWith('create table'));
+    expect(tables.length).toBeGreaterThan(10);
+    expect(statements.join('\n')).not.toMatch(/autoincrement/i);
+    expect(tables.find((statement) => statement.startsWith('create table "users"'))).toContain(
+      '"id" serial primary key',
+    );
+  });
+});

@@ -1,0 +1,38 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { ApiError, catalogue } from '../../src/http/errors.ts';
+
+const documented = readFileSync(join(import.meta.dirname, '../../ERRORS.md'), 'utf8')
+  .split('\n')
+  .map((line) => /^\| (\d+) \| `(\w+)` \| (.+?) \| (.+?) \|$/.exec(line))
+  .filter((match) => match !== null)
+  .map(([, code, name, msg, when]) => ({ code: Number(code), name, msg, when }));
+
+describe('the reply code catalogue', () => {
+  it('gives every reply its own code', () => {
+    const codes = Object.values(catalogue).map((entry) => entry.code);
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+
+  it('keeps the codes the app knows', () => {
+    expect([catalogue.success.code, catalogue.providerUnbound.code, catalogue.notLoggedIn.code]).toEqual([
+      1, 101, 1401,
+    ]);
+  });
+
+  it('is the table of ERRORS.md, row for row', () => {
+    const fromCode = Object.entries(catalogue)
+      .map(([name, entry]) => ({ code: entry.code, name, msg: entry.msg, when: entry.when }))
+      .sort((a, b) => a.code - b.code);
+    expect(documented).toEqual(fromCode);
+  });
+
+  it('fills the placeholders of a message', () => {
+    expect(new ApiError('smsCodeWrong', { tries: 3 }).message).toBe('短信验证码错误，还可尝试3次');
+    expect(new ApiError('paramMissing', { name: '手机号' })).toMatchObject({
+      code: 1201,
+      message: '手机号不能为空',
+    });
+  });
+});

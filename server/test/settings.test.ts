@@ -1,0 +1,105 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, repoRoot, SettingsError } from '../src/settings.ts';
+
+const dev = JSON.parse(readFileSync(join(repoRoot, 'dev-settings.json'), 'utf8'));
+const PRODUCTION_KEYS = {
+  NODE_ENV: 'production',
+  QUELLAR_APP_KEY: 'a'.repeat(32),
+  QUELLAR_SIGN_CONSTANT: 'b'.repeat(32),
+  QUELLAR_STREAM_SALT: 'c'.repeat(16),
+  QUELLAR_CHANNEL: 'store',
+  QUELLAR_CHANNEL_CODES: '{"store":"QL00000001"}',
+};
+
+describe('settings', () => {
+  it('runs on the development defaults with nothing set', () => {
+    const settings = loadSettings({});
+    expect(settings).toMatchObject({
+      production: false,
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: join(repoRoot, 'data'),
+      databaseUrl: undefined,
+      appKey: dev.QUELLAR_APP_KEY,
+      signConstant: dev.QUELLAR_SIGN_CONSTANT,
+      streamSalt: dev.QUELLAR_STREAM_SALT,
+      channel: '360',
+      channelCodes: dev.QUELLAR_CHANNEL_CODES,
+      sms: 'outbox',
+      captchaText: undefined,
+      seed: undefined,
+      timestampWindowS: 300,
+      sessionIdleS: 30 * 86400,
+      providerSignIn: 'trust-app',
+      appDistDir: join(repoRoot, 'app', 'dist'),
+    });
+  });
+
+  it('takes every value from the environment', () => {
+    const settings = loadSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      QUELLAR_DATA_DIR: '/var/lib/quellar',
+      DATABASE_URL: 'postgres://localhost/quellar',
+      QUELLAR_CAPTCHA_TEXT: 'abcd',
+      QUELLAR_SEED: '20200501',
+      QUELLAR_TIMESTAMP_WINDOW_S: '60',
+      QUELLAR_SESSION_IDLE_DAYS: '7',
+      QUELLAR_BODY_LIMIT_BYTES: '4096',
+      ...PRODUCTION_KEYS,
+      NODE_ENV: 'development',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dataDir: '/var/lib/quellar',
+      databaseUrl: 'postgres://localhost/quellar',
+      appKey: 'a'.repeat(32),
+      channelCodes: { store: 'QL00000001' },
+      captchaText: 'abcd',
+      seed: 20200501,
+      timestampWindowS: 60,
+      sessionIdleS: 7 * 86400,
+      bodyLimitBytes: 4096,
+    });
+  });
+
+  it('resolves a relative data folder against the checkout, wherever the process runs', () => {
+    expect(loadSettings({ QUELLAR_DATA_DIR: 'var/data' }).dataDir).toBe(join(repoRoot, 'var/data'));
+  });
+
+  it.each([
+    'QUELLAR_APP_KEY',
+    'QUELLAR_SIGN_CONSTANT',
+    'QUELLAR_STREAM_SALT',
+    'QUELLAR_CHANNEL',
+    'QUELLAR_CHANNEL_CODES',
+  ])('refuses to start in production without %s', (name) => {
+    const env = { ...PRODUCTION_KEYS, [name]: undefined };
+    expect(() => loadSettings(env)).toThrow(new RegExp(`production.*${name}`));
+  });
+
+  it('starts in production with every key set, provider sign-in off and no fixed captcha', () => {
+    expect(loadSettings(PRODUCTION_KEYS)).toMatchObject({ production: true, providerSignIn: 'off' });
+    expect(() => loadSettings({ ...PRODUCTION_KEYS, QUELLAR_CAPTCHA_TEXT: 'abcd' })).toThrow(SettingsError);
+  });
+
+  it.each([
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['QUELLAR_APP_KEY', 'ABCDEF'],
+    ['QUELLAR_SIGN_CONSTANT', 'F'.repeat(32)],
+    ['QUELLAR_STREAM_SALT', 'short'],
+    ['QUELLAR_CHANNEL', 'nowhere'],
+    ['QUELLAR_CHANNEL_CODES', '["QL1"]'],
+    ['QUELLAR_CHANNEL_CODES', 'not json'],
+    ['QUELLAR_SMS', 'carrier-pigeon'],
+    ['QUELLAR_SEED', '-1'],
+    ['QUELLAR_SESSION_IDLE_DAYS', '0'],
+    ['QUELLAR_PROVIDER_SIGNIN', 'maybe'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
+  });
+});

@@ -1,0 +1,151 @@
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import {
+  API_BASE_PATH,
+  API_FORMAT,
+  API_VERSION,
+  formBody,
+  getdata,
+  getTimestamp,
+  methodName,
+  SIGN_METHOD,
+  type Params,
+} from '@quellar/protocol';
+import { buildApp, type AppDeps } from '../../src/app.ts';
+import { databaseTarget } from '../../src/db/database.ts';
+import type { Database } from '../../src/db/schema.ts';
+import { loadSettings, type Env, type Settings } from '../../src/settings.ts';
+import { OUTBOX_FILE } from '../../src/sms/sender.ts';
+import { startDatabase } from '../../src/start-database.ts';
+
+export const CAPTCHA_TEXT = 'aBcD';
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+export interface Reply {
+  code: number;
+  msg: string;
+  data: Record<string, unknown>;
+}
+
+export class TestClock {
+  constructor(public ms = Date.UTC(2020, 4, 1, 8)) {}
+  now = () => this.ms;
+  advance(ms: number) {
+    this.ms += ms;
+  }
+}
+
+export interface CallOptions {
+  /** Send the parameters as they are, unsigned. */
+  unsigned?: boolean;
+  /** Sign at this time instead of the clock's. */
+  signedAt?: number;
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  settings: Settings;
+  clock: TestClock;
+  dataDir: string;
+  call(path: string, params?: Params, options?: CallOptions): Promise<Reply>;
+  /** Asks for an SMS code as the app does (picture code first) and reads it from the outbox. */
+  smsCode(mobile: string, event: string, token?: string): Promise<string>;
+  outbox(): { mobile: string; event: string; code: string; at: string }[];
+  login(account: string, password: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  env?: Env;
+  deps?: Partial<AppDeps>;
+  /** The SQLite file in the data folder, as a deployment has it, instead of memory. */
+  fileDatabase?: boolean;
+}
+
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quellar-test-'));
+  const settings = loadSettings({
+    QUELLAR_DATA_DIR: dataDir,
+    QUELLAR_CAPTCHA_TEXT: CAPTCHA_TEXT,
+    ...options.env,
+  });
+  const clock = new TestClock();
+  const db = await startDatabase(
+    options.fileDatabase ? databaseTarget(settings) : { kind: 'sqlite', file: ':memory:' },
+    { now: clock.now(), demoAccount: true },
+  );
+  const app = buildApp(settings, { db, clock, ...options.deps });
+  const signing = {
+    app_key: settings.appKey,
+    signConstant: settings.signConstant,
+    version: API_VERSION,
+    format: API_FORMAT,
+    sign_method: SIGN_METHOD,
+  };
+
+  const call: Harness['call'] = async (path, params = {}, callOptions = {}) => {
+    const fields = callOptions.unsigned
+      ? Object.fromEntries(Object.entries(params).map(([name, value]) => [name, String(value)]))
+      : getdata(params, methodName(path), signing, getTimestamp(callOptions.signedAt ?? clock.now()));
+    const reply = await app.inject({
+      method: 'POST',
+      url: `${API_BASE_PATH}${path}`,
+      headers: FORM,
+      payload: formBody(fields),
+    });
+    return reply.json<Reply>();
+  };
+
+  const outbox: Harness['outbox'] = () => {
+    const file = join(dataDir, OUTBOX_FILE);
+    if (!existsSync(file)) return [];
+    return readFileSync(file, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line));
+  };
+
+  const smsCode: Harness['smsCode'] = async (mobile, event, token = '') => {
+    const captcha = await call('captchanew', {}, { unsigned: true });
+    const reply = await call('sms/send', {
+      captcha_id: String(captcha.data.captcha_id),
+      piccode: CAPTCHA_TEXT,
+      mobile,
+      event,
+      token,
+    });
+    if (reply.code !== 1) throw new Error(`sms/send refused: ${reply.msg}`);
+    const sent = outbox().at(-1);
+    if (!sent || sent.mobile !== mobile || sent.event !== event) throw new Error('no code in the outbox');
+    return sent.code;
+  };
+
+  const login: Harness['login'] = async (account, password) => {
+    const reply = await call('user/login', { account, password, type: 'normal', openid: '', userinfo: '' });
+    if (reply.code !== 1) throw new Error(`login refused: ${reply.msg}`);
+    return String((reply.data.userinfo as { token: string }).token);
+  };
+
+  return {
+    app,
+    db,
+    settings,
+    clock,
+    dataDir,
+    call,
+    smsCode,
+    outbox,
+    login,
+    async close() {
+      await app.close();
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const DEMO = { mobile: '13800138000', password: 'demo1234' };
