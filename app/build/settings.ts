@@ -1,4 +1,9 @@
-import { CHANNEL_NAMES, type BuildSettings, type ChannelName } from '../src/common/channels.ts';
+import {
+  CHANNEL_NAMES,
+  type BuildSettings,
+  type ChannelName,
+  type KefuSettings,
+} from '../src/common/channels.ts';
 
 /** The committed development defaults (dev-settings.json at the repository root). */
 export interface DevSettings {
@@ -11,6 +16,17 @@ export interface DevSettings {
 export type Env = Record<string, string | undefined>;
 
 const DEFAULT_CHANNEL: ChannelName = '360';
+
+/**
+ * The chat page the app ships for a deployment without a chat provider: it shows who would be
+ * writing. Not a secret, so a production build may keep it.
+ */
+export const KEFU_DEMO: KefuSettings = {
+  url: '/static/kefu-demo.html',
+  visitorUrl: '/static/kefu-demo.html',
+  arg: 'demo',
+};
+const PAGE_ADDRESS = /^(https?:\/\/.+|\/.*)$/;
 const HEX32 = /^[0-9a-f]{32}$/;
 const CHANNEL_CODE = /^[A-Za-z0-9]{10}$/;
 
@@ -80,6 +96,15 @@ export function resolveBuildSettings(env: Env, dev: DevSettings, production: boo
     problems.push('QUELLAR_API_URL must be an http(s) address ending in "/"');
   }
   if (wsUrl && !/^wss?:\/\/.+/.test(wsUrl)) problems.push('QUELLAR_WS_URL must be a ws(s) address');
+  const kefu: KefuSettings = {
+    url: env.QUELLAR_KEFU_URL || KEFU_DEMO.url,
+    visitorUrl: env.QUELLAR_KEFU_VISITOR_URL || KEFU_DEMO.visitorUrl,
+    arg: env.QUELLAR_KEFU_ARG || KEFU_DEMO.arg,
+  };
+  if (!PAGE_ADDRESS.test(kefu.url)) problems.push('QUELLAR_KEFU_URL must be an http(s) address or a path');
+  if (!PAGE_ADDRESS.test(kefu.visitorUrl)) {
+    problems.push('QUELLAR_KEFU_VISITOR_URL must be an http(s) address or a path');
+  }
   const channelCodes = parseCodes(codesText, problems);
   if (production && channelCodes && env.QUELLAR_CHANNEL_CODES) {
     for (const name of CHANNEL_NAMES) {
@@ -94,5 +119,5 @@ export function resolveBuildSettings(env: Env, dev: DevSettings, production: boo
   if (problems.length > 0 || !channelCodes || !isChannel(channel)) {
     throw new Error(`Quellar build settings:\n  ${problems.join('\n  ')}`);
   }
-  return { app_key, signConstant, streamSalt, channel, channelCodes, apiUrl, wsUrl };
+  return { app_key, signConstant, streamSalt, channel, channelCodes, apiUrl, wsUrl, kefu };
 }

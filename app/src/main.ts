@@ -1,16 +1,32 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { globalStateKey, platformKey } from './context.ts';
-import { createStackNavigator } from './platform/stackNavigator.ts';
+import { globalStateKey, platformKey, screenStackKey } from './context.ts';
+import { pageRules } from './pages/pageTable.ts';
+import type { ScreenContext } from './pages/screenContext.ts';
+import { SCREENS } from './pages/screens.ts';
+import { createWebNavigator } from './platform/navigator/web.ts';
 import { createWebPlatform } from './platform/web/index.ts';
-import { LAUNCH_PAGE, LAUNCH_TITLE, startApp } from './startup.ts';
+import { closeSplash } from './platform/web/splash.ts';
+import { emulateTouch } from './platform/web/touchEmulator.ts';
+import { startApp } from './startup.ts';
 
-const navigator = createStackNavigator((path) => (path === LAUNCH_PAGE ? LAUNCH_TITLE : ''));
+const made: { context?: ScreenContext } = {};
+// Screens are first made at the launch, below, once the context exists.
+const navigator = createWebNavigator(
+  pageRules,
+  (entry) => (made.context && SCREENS[entry.path]?.create(made.context)) ?? {},
+);
 const platform = createWebPlatform(navigator);
 const started = startApp(platform, __QUELLAR_BUILD__);
+made.context = { app: started.state, platform };
+
+emulateTouch();
+started.launch();
+navigator.restore();
 
 const app = createApp(App);
 app.provide(platformKey, platform);
 app.provide(globalStateKey, started.state);
+app.provide(screenStackKey, navigator);
 app.mount('#app');
-started.launch();
+closeSplash();

@@ -3,12 +3,10 @@ import type { BuildSettings } from './common/channels.ts';
 import { createRequest } from './common/request.ts';
 import { createSettings } from './common/settings.ts';
 import { createGlobalState, type GlobalState } from './common/state.ts';
-import { createUtil, systemClock, type Clock } from './common/util.ts';
+import { createUtil, debounce, systemClock, throttle, type Clock, type Wrappers } from './common/util.ts';
 import { createQuoteStream } from './common/webSocket.ts';
+import { LAUNCH_PAGE } from './pages/pageTable.ts';
 import type { Platform } from './platform/types.ts';
-
-export const LAUNCH_PAGE = '/pages/tabBar/homePage';
-export const LAUNCH_TITLE = '首页';
 
 /** The app's icon fonts: its own, and the control kit's. */
 export const ICON_FONTS = [
@@ -22,9 +20,17 @@ export interface StartedApp {
   launch(): void;
 }
 
-/** Builds everything the screens share, in the app's start-up order. */
-export function startApp(platform: Platform, build: BuildSettings, clock: Clock = systemClock): StartedApp {
-  const config = createSettings(build, platform);
+/**
+ * Builds everything the screens share, in the app's start-up order. The app's wrappers live as
+ * long as the app; tests hand in their own so that no time stamp carries over between them.
+ */
+export function startApp(
+  platform: Platform,
+  build: BuildSettings,
+  clock: Clock = systemClock,
+  wrappers: Wrappers = { throttle, debounce },
+): StartedApp {
+  const config = createSettings(build, platform, wrappers);
   const util = createUtil(config, clock);
   const request = createRequest({
     http: platform.http,

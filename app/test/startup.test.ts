@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOG_OPENED } from '../src/common/webSocket.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
-import { LAUNCH_PAGE, LAUNCH_TITLE, startApp } from '../src/startup.ts';
+import { LAUNCH_PAGE } from '../src/pages/pageTable.ts';
+import { startApp } from '../src/startup.ts';
 import { testBuild } from './support/build.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const started = () => {
-  const platform = createMemoryPlatform({ titles: { [LAUNCH_PAGE]: LAUNCH_TITLE } });
+  const platform = createMemoryPlatform();
   return { platform, app: startApp(platform, testBuild) };
 };
 
@@ -30,7 +31,7 @@ describe('start-up', () => {
       'orientation portrait-primary',
       `navigator switchTab ${LAUNCH_PAGE}`,
     ]);
-    expect(platform.navigator.top()).toMatchObject({ path: LAUNCH_PAGE, title: LAUNCH_TITLE });
+    expect(platform.navigator.top()).toMatchObject({ path: LAUNCH_PAGE, title: '首页' });
   });
 
   it('has the stream handlers in place for the first connection', () => {

@@ -26,4 +26,14 @@ export interface BuildSettings {
   /** Empty: the app talks to the origin it was served from. */
   apiUrl: string;
   wsUrl: string;
+  kefu: KefuSettings;
+}
+
+/** The customer-service chat provider's pages and the account the app holds with it. */
+export interface KefuSettings {
+  /** The chat page for logged-in users; the user's account goes into its query. */
+  url: string;
+  visitorUrl: string;
+  /** The provider's account number, sent as `arg`. */
+  arg: string;
 }

@@ -10,7 +10,7 @@ import {
   type SysInfo,
 } from '@quellar/protocol';
 import type { NetworkType, Platform } from '../platform/types.ts';
-import type { BuildSettings, ChannelName } from './channels.ts';
+import type { BuildSettings, ChannelName, KefuSettings } from './channels.ts';
 import { debounce, throttle, type Wrappers } from './util.ts';
 
 export interface AppSettings extends SigningSettings, Wrappers {
@@ -25,6 +25,7 @@ export interface AppSettings extends SigningSettings, Wrappers {
   DeviceInfo: Readonly<DeviceInfo>;
   SysInfo: Readonly<SysInfo>;
   isIos: boolean;
+  kefu: Readonly<KefuSettings>;
 }
 
 const NET_TYPE_NAMES: Partial<Record<NetworkType, NetTypeName>> = {
@@ -92,6 +93,7 @@ export function createSettings(
     channel_code: build.channelCodes[build.channel],
     channels: Object.freeze({ ...build.channelCodes }),
     ...readDevice(platform),
+    kefu: Object.freeze({ ...build.kefu }),
     throttle: wrappers.throttle,
     debounce: wrappers.debounce,
   });

@@ -77,20 +77,28 @@ export interface Ui {
   hideKeyboard(): void;
 }
 
-export type Query = Record<string, string | number | boolean>;
+/** What a screen is opened with; every value reaches the screen as text. */
+export type QueryInput = Record<string, string | number | boolean>;
+/** The query a screen reads, decoded. */
+export type Query = Record<string, string>;
 
 export interface ScreenEntry {
-  path: string;
-  query: Query;
+  readonly id: number;
+  readonly path: string;
+  readonly query: Query;
+  /** The path with its query encoded: the address the browser shows. */
+  readonly url: string;
   title: string;
 }
 
 export interface AppNavigator {
-  push(path: string, query?: Query): void;
-  replace(path: string, query?: Query): void;
+  /** A path may carry its own query ("/pages/x/x?a=1"); values given apart are added to it. */
+  push(path: string, query?: QueryInput): void;
+  replace(path: string, query?: QueryInput): void;
   back(delta?: number): void;
   switchTab(path: string): void;
   showTabBar(): void;
+  hideTabBar(): void;
   /** The top-most screen, if any is open. */
   top(): ScreenEntry | undefined;
   setTitle(title: string): void;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { resolveBuildSettings, type DevSettings, type Env } from '../../build/settings.ts';
+import { KEFU_DEMO, resolveBuildSettings, type DevSettings, type Env } from '../../build/settings.ts';
 import { testBuild } from '../support/build.ts';
 
 const dev = JSON.parse(
@@ -12,6 +12,9 @@ const deployment: Env = {
   QUELLAR_SIGN_CONSTANT: testBuild.signConstant,
   QUELLAR_STREAM_SALT: testBuild.streamSalt,
   QUELLAR_CHANNEL_CODES: JSON.stringify(testBuild.channelCodes),
+  QUELLAR_KEFU_URL: testBuild.kefu.url,
+  QUELLAR_KEFU_VISITOR_URL: testBuild.kefu.visitorUrl,
+  QUELLAR_KEFU_ARG: testBuild.kefu.arg,
 };
 
 describe('build settings', () => {
@@ -24,6 +27,7 @@ describe('build settings', () => {
       channelCodes: dev.QUELLAR_CHANNEL_CODES,
       apiUrl: '',
       wsUrl: '',
+      kefu: KEFU_DEMO,
     });
   });
 
@@ -56,6 +60,16 @@ describe('build settings', () => {
     expect(() => resolveBuildSettings({ ...deployment, [name]: value }, dev, true)).toThrow(message);
   });
 
+  it('keeps the shipped demo chat page in production when no chat provider is set', () => {
+    const {
+      QUELLAR_KEFU_URL: _url,
+      QUELLAR_KEFU_VISITOR_URL: _visitor,
+      QUELLAR_KEFU_ARG: _arg,
+      ...rest
+    } = deployment;
+    expect(resolveBuildSettings(rest, dev, true).kefu).toEqual(KEFU_DEMO);
+  });
+
   it('names every refused value in one message', () => {
     expect(() => resolveBuildSettings({}, dev, true)).toThrow(
       /QUELLAR_APP_KEY[\s\S]*QUELLAR_SIGN_CONSTANT[\s\S]*QUELLAR_STREAM_SALT[\s\S]*QUELLAR_CHANNEL_CODES/,
@@ -71,6 +85,8 @@ describe('build settings', () => {
     ['QUELLAR_CHANNEL_CODES', 'not json'],
     ['QUELLAR_API_URL', 'https://api.example/apiv2'],
     ['QUELLAR_WS_URL', 'https://api.example/quote'],
+    ['QUELLAR_KEFU_URL', 'javascript:alert(1)'],
+    ['QUELLAR_KEFU_VISITOR_URL', 'chat.example/visitor'],
   ])('rejects a malformed %s (%s)', (name, value) => {
     expect(() => resolveBuildSettings({ ...deployment, [name]: value }, dev, false)).toThrow(name);
   });

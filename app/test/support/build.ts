@@ -22,4 +22,5 @@ export const testBuild: BuildSettings = {
   },
   apiUrl: '',
   wsUrl: '',
+  kefu: { url: 'https://chat.example/chat', visitorUrl: 'https://chat.example/visitor', arg: 'KF0001' },
 };

@@ -1,4 +1,6 @@
-import { createStackNavigator, type StackNavigator } from '../stackNavigator.ts';
+import { pageRules } from '../../pages/pageTable.ts';
+import { createMemoryNavigator, type MemoryNavigator } from '../navigator/memory.ts';
+import type { ScreenRules } from '../navigator/stack.ts';
 import type {
   AppHost,
   Device,
@@ -34,7 +36,7 @@ export interface MemoryPlatform extends Platform {
   sockets: MemorySockets;
   storage: MemoryStorage;
   ui: MemoryUi;
-  navigator: StackNavigator;
+  navigator: MemoryNavigator;
   device: MemoryDevice;
   network: Network & { current: NetworkType; change(type: NetworkType): void };
   orientation: Platform['orientation'] & { readonly locks: string[] };
@@ -54,6 +56,9 @@ export interface MemoryPlatform extends Platform {
 }
 
 export interface MemoryPlatformOptions {
+  /** The app's page table unless given. */
+  pages?: ScreenRules;
+  /** Titles that replace the table's. */
   titles?: Record<string, string>;
   system?: Partial<SystemInfo>;
   facts?: Partial<DeviceFacts>;
@@ -89,34 +94,11 @@ const defaultOs: OsFacts = { name: 'Android', version: '10', language: 'zh-CN', 
 
 const logText = (item: unknown) => (typeof item === 'string' ? item : JSON.stringify(item));
 
-function journaled(navigator: StackNavigator, note: (entry: string) => void): StackNavigator {
-  const record =
-    <A extends unknown[]>(name: string, action: (...args: A) => void) =>
-    (...args: A) => {
-      note(['navigator', name, ...args.map(logText)].join(' '));
-      action(...args);
-    };
-  return {
-    get stack() {
-      return navigator.stack;
-    },
-    get tabBarShown() {
-      return navigator.tabBarShown;
-    },
-    top: navigator.top,
-    push: record('push', navigator.push),
-    replace: record('replace', navigator.replace),
-    back: record('back', navigator.back),
-    switchTab: record('switchTab', navigator.switchTab),
-    showTabBar: record('showTabBar', navigator.showTabBar),
-    setTitle: record('setTitle', navigator.setTitle),
-  };
-}
-
 /** The whole platform in memory, for tests: scripted server, fake sockets, recorded output. */
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const journal: string[] = [];
   const note = (entry: string) => void journal.push(entry);
+  const pages = options.pages ?? pageRules;
   const titles = options.titles ?? {};
 
   let reads = 0;
@@ -195,8 +177,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     sockets: memorySockets(note),
     storage: memoryStorage(),
     ui: memoryUi(note),
-    navigator: journaled(
-      createStackNavigator((path) => titles[path] ?? ''),
+    navigator: createMemoryNavigator(
+      { ...pages, titleOf: (path) => titles[path] ?? pages.titleOf(path) },
       note,
     ),
     device,

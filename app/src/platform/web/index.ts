@@ -11,8 +11,9 @@ import {
   webLauncher,
   webOrientation,
   webShare,
-  webSignIn,
 } from './services.ts';
+import { askDemoName } from './demoNameDialog.ts';
+import { demoSignIn } from './demoSignIn.ts';
 import { webSockets } from './socket.ts';
 import { webStorage } from './storage.ts';
 import { vantUi } from './ui.ts';
@@ -31,7 +32,7 @@ export function createWebPlatform(navigator: AppNavigator): Platform {
     clipboard: webClipboard(),
     launcher: webLauncher(),
     share: webShare(),
-    signIn: webSignIn(),
+    signIn: demoSignIn(askDemoName),
     dialler: webDialler(),
     logger: consoleLogger(),
     fonts: webFonts(),

@@ -1,14 +1,4 @@
-import type {
-  AppHost,
-  Clipboard,
-  Dialler,
-  Fonts,
-  Launcher,
-  Logger,
-  Orientation,
-  ProviderSignIn,
-  Share,
-} from '../types.ts';
+import type { AppHost, Clipboard, Dialler, Fonts, Launcher, Logger, Orientation, Share } from '../types.ts';
 import { parseUserAgent } from './device.ts';
 
 export function webOrientation(): Orientation {
@@ -59,14 +49,6 @@ export function webShare(): Share {
             () => false,
           )
         : Promise.resolve(false),
-  };
-}
-
-/** WeChat and QQ sign-in need the providers' phone SDKs; a browser offers neither. */
-export function webSignIn(): ProviderSignIn {
-  return {
-    login: async () => undefined,
-    userInfo: async () => undefined,
   };
 }
 

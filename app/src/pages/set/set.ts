@@ -1,0 +1,58 @@
+import { toText, type AppConfig } from '@quellar/protocol';
+import { reactive } from 'vue';
+import { isOk, SESSION_KEY } from '../../common/request.ts';
+import type { ScreenContext } from '../screenContext.ts';
+
+/** The order-confirmation switch: true asks before an order is placed or closed. */
+export const TRADE_CONFIRM_KEY = 'trade-confirm';
+export const AFTER_LOGOUT_MS = 2000;
+export const CLEAR_CACHE_PROMPT = '您确定要删除所有缓存数据吗？';
+export const CACHE_CLEARED = '已清空缓存';
+
+/** 1 logs out; 2 clears the whole storage, the session with it. */
+export type LogoutMode = 1 | 2;
+
+export interface SettingsState {
+  checked: boolean;
+  config: AppConfig | '';
+}
+
+export function createSettingsPage({ app, platform }: ScreenContext) {
+  const { ui, navigator, storage } = platform;
+  const state = reactive<SettingsState>({
+    checked: storage.get(TRADE_CONFIRM_KEY) === true,
+    config: app.appConfig,
+  });
+
+  const logout = async (mode: LogoutMode) => {
+    ui.showLoading({ forbidClick: true });
+    const reply = await app.api.logout();
+    ui.hideLoading();
+    if (reply === undefined || !isOk(reply)) return;
+    if (mode === 1) storage.remove(SESSION_KEY);
+    else storage.clear();
+    ui.toast({ message: mode === 1 ? toText(reply.msg) : CACHE_CLEARED, forbidClick: true });
+    setTimeout(() => navigator.back(), AFTER_LOGOUT_MS);
+  };
+
+  return {
+    state,
+    showsTradeConfirm: () => state.config !== '' && Number(state.config.is_jy) === 1,
+    toggleTradeConfirm() {
+      state.checked = !state.checked;
+      storage.set(TRADE_CONFIRM_KEY, state.checked);
+    },
+    async clearCache() {
+      if (await ui.dialog({ message: CLEAR_CACHE_PROMPT, showCancelButton: true })) await logout(2);
+    },
+    logout: () => logout(1),
+    onLoad() {
+      void app.api.pageStart();
+    },
+    onUnload() {
+      void app.api.pageEnd();
+    },
+  };
+}
+
+export type SettingsPage = ReturnType<typeof createSettingsPage>;

@@ -1,0 +1,50 @@
+import type { InstrumentRecord, Numeric, TickUpdate } from '@quellar/protocol';
+import { reactive, toRaw } from 'vue';
+import type { Platform } from '../../platform/types.ts';
+
+/** The instrument whose trading screen was opened last, with the live values it had then. */
+export const QH_DATA_KEY = 'qh-data';
+export const TRADE_SCREEN = '/pages/trade/trade';
+export const NETWORK_DOWN = '网络异常，请打开网络';
+
+/** A toast without icon that lets touches through, when there is no network now. */
+export function warnOffline({ network, ui }: Pick<Platform, 'network' | 'ui'>): void {
+  if (network.type() === 'none') ui.toast({ message: NETWORK_DOWN, forbidClick: false });
+}
+
+/**
+ * Writes a tick into every row of its instrument. The search runs over the plain rows, which
+ * is cheap; the writes go through the reactive rows, so that what shows them is redrawn.
+ */
+export function applyTick(rows: InstrumentRecord[], tick: TickUpdate): void {
+  for (const row of toRaw(rows)) {
+    if (row.InstrumentID !== tick.InstrumentID) continue;
+    const live = reactive(row);
+    live.LastPrice = tick.LastPrice;
+    live.zdf = tick.zdf;
+    live.zdf_baifen_str = tick.zdf_baifen_str;
+  }
+}
+
+/** Stores the row for the trading screen, then opens it on the row's instrument. */
+export function openTrade(
+  { storage, navigator }: Pick<Platform, 'storage' | 'navigator'>,
+  row: InstrumentRecord,
+): void {
+  storage.set(QH_DATA_KEY, row);
+  navigator.push(TRADE_SCREEN, { ExchangeID: row.ExchangeID, InstrumentID: row.InstrumentID });
+}
+
+export type Trend = 'up' | 'down' | 'flat';
+
+/** A change that is no number (no quote yet) counts as flat. */
+export function trendOf(zdf: Numeric): Trend {
+  const change = Number(zdf);
+  return change > 0 ? 'up' : change < 0 ? 'down' : 'flat';
+}
+
+export const RISE_COLOUR = '#ff0000';
+export const FALL_COLOUR = '#00b050';
+
+/** Red above zero; zero and below green. */
+export const trendColour = (zdf: Numeric): string => (trendOf(zdf) === 'up' ? RISE_COLOUR : FALL_COLOUR);

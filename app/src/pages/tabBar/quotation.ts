@@ -1,0 +1,99 @@
+import type { InstrumentRecord, ResponseEnvelope } from '@quellar/protocol';
+import { reactive } from 'vue';
+import { isOk } from '../../common/request.ts';
+import { createScreenStream } from '../../common/screenStream.ts';
+import type { ScreenContext } from '../screenContext.ts';
+import { applyTick, openTrade, warnOffline } from './market.ts';
+
+export const QUOTATION_SCREEN = '/pages/tabBar/quotation';
+
+export type ListNumber = 1 | 2;
+export type RefreshStatus = 'more' | 'loading' | 'noMore';
+
+export const LIST_TITLES: Readonly<Record<ListNumber, string>> = { 1: '商品期货', 2: '股指期货' };
+
+export interface QuotationState {
+  /** The list on show: 1 commodity futures, 2 index futures. */
+  type: ListNumber;
+  data: InstrumentRecord[];
+  data2: InstrumentRecord[];
+  refreshing: boolean;
+  status: RefreshStatus;
+  contentText: Readonly<Record<RefreshStatus, string>>;
+}
+
+type Completion = (reply: ResponseEnvelope<InstrumentRecord[]> | undefined) => void;
+
+export function createQuotationPage({ app, platform }: ScreenContext) {
+  const { api, webSocket, config } = app;
+  const state = reactive<QuotationState>({
+    type: 1,
+    data: [],
+    data2: [],
+    refreshing: false,
+    status: 'more',
+    contentText: { more: '下拉刷新', loading: '刷新中', noMore: '刷新完成' },
+  });
+
+  const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, (message) => {
+    const tick = webSocket.handleZdf(message);
+    if (!tick) return;
+    applyTick(state.data, tick);
+    applyTick(state.data2, tick);
+  });
+
+  const load = async (market_typeid: ListNumber, done?: Completion) => {
+    const reply = await api.market_all_sort<InstrumentRecord[]>({ market_typeid });
+    if (isOk(reply) && Array.isArray(reply?.data)) {
+      if (market_typeid === 1) state.data = reply.data;
+      else state.data2 = reply.data;
+    }
+    done?.(reply);
+  };
+
+  return {
+    state,
+    tab(type: ListNumber) {
+      if (type !== state.type) state.type = type;
+    },
+    getData: (done?: Completion) => load(1, done),
+    getData2: (done?: Completion) => load(2, done),
+    onpullingdown() {
+      state.status = 'more';
+      state.refreshing = true;
+    },
+    /** Reloads list 1 only, whichever list is on show; list 2 waits for the next show. */
+    touchend() {
+      if (!state.refreshing || state.status !== 'more') return;
+      state.status = 'loading';
+      void load(1, (reply) => {
+        // Without a reply nothing was refreshed: the indicator closes without saying it was.
+        if (reply === undefined) {
+          state.status = 'more';
+          state.refreshing = false;
+          return;
+        }
+        state.status = 'noMore';
+        setTimeout(() => (state.refreshing = false), 0);
+      });
+    },
+    toTrade: config.throttle(
+      (row: InstrumentRecord) => openTrade(platform, row),
+      0,
+      `${QUOTATION_SCREEN}#toTrade`,
+    ),
+    fetchDataFn: stream.fetchDataFn,
+    pauseDataFn: stream.pauseDataFn,
+    onShow() {
+      warnOffline(platform);
+      stream.show();
+      void load(1);
+      void load(2);
+    },
+    onHide() {
+      stream.pause();
+    },
+  };
+}
+
+export type QuotationPage = ReturnType<typeof createQuotationPage>;

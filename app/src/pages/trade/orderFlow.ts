@@ -1,0 +1,36 @@
+import { toText, type ResponseEnvelope } from '@quellar/protocol';
+import { isOk, SESSION_KEY } from '../../common/request.ts';
+import type { KeyValueStorage, Ui } from '../../platform/types.ts';
+import { TRADE_CONFIRM_KEY } from '../set/set.ts';
+
+export const CONFIRM_ORDER = '确下单吗？';
+export const LOGIN_FIRST = '请登录后操作';
+export const NO_POSITION = '没有持仓需要平仓';
+
+type Services = { storage: KeyValueStorage; ui: Ui };
+
+/** A stored session means logged in. */
+export const isLoggedIn = (storage: KeyValueStorage): boolean => storage.get(SESSION_KEY) !== undefined;
+
+/** A local check's toast: no icon, blocking touches. */
+export const notice = (ui: Ui, message: string): void => ui.toast({ message, forbidClick: true });
+
+/** With the order-confirmation switch on, the user confirms first; otherwise the answer is yes. */
+export async function confirmed({ storage, ui }: Services): Promise<boolean> {
+  if (storage.get(TRADE_CONFIRM_KEY) !== true) return true;
+  return ui.dialog({ message: CONFIRM_ORDER, showCancelButton: true });
+}
+
+/**
+ * A successful order, close, cancel or change: the server's message in a dialog without title or
+ * cancel button; `then` runs once it is confirmed. Refusals were shown by the request already.
+ */
+export async function confirmOutcome(
+  ui: Ui,
+  reply: ResponseEnvelope | undefined,
+  then: () => void,
+): Promise<void> {
+  if (!isOk(reply)) return;
+  await ui.dialog({ title: '', message: toText(reply?.msg), showCancelButton: false });
+  then();
+}

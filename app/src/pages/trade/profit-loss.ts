@@ -1,0 +1,167 @@
+import { roundFixed, toNumber, type OrderDetailRecord } from '@quellar/protocol';
+import { computed, reactive } from 'vue';
+import { isOk } from '../../common/request.ts';
+import { createScreenStream } from '../../common/screenStream.ts';
+import type { Query } from '../../platform/types.ts';
+import type { ScreenContext } from '../screenContext.ts';
+import { confirmOutcome, notice } from './orderFlow.ts';
+import { floatingProfit, money, numericPrice, readTick } from './records.ts';
+
+export const PROFIT_LOSS_SCREEN = '/pages/trade/profit-loss';
+export const NO_DECIMAL_POINTS = '点数不允许输入小数';
+
+export const TIPS = [
+  '1. 只可在开仓时选择的止盈止损范围内进行自定义设置。',
+  '2. 新的止盈止损金额必须高于当前的盈亏。',
+  '3. 设置成功后，该笔订单将按照新的止盈止损规则实施。',
+] as const;
+
+export type StopKind = 'profit' | 'loss';
+
+/** Where each amount lives in the order and which bounds hold it. */
+export const STOPS = {
+  profit: { field: 'stop_profit_amount', min: 'min_profit', max: 'max_profit' },
+  loss: { field: 'stop_loss_amount', min: 'min_loss', max: 'max_loss' },
+} as const;
+
+export interface ProfitLossState {
+  id: string;
+  data: OrderDetailRecord | undefined;
+  max_loss: number;
+  min_loss: number;
+  max_profit: number;
+  min_profit: number;
+  /** Money of one point for the whole position: the step of both amounts. */
+  min_stop_profit_loss_base: number;
+  isIos: boolean;
+  /** What was typed into a points field, kept while it still says what the amount holds. */
+  typed: Record<StopKind, string | undefined>;
+}
+
+const wholePoints = (text: string) => {
+  const points = toNumber(text === '' ? 0 : text);
+  return Number.isFinite(points) ? toNumber(roundFixed(points, 0)) : 0;
+};
+
+export function createProfitLossPage({ app, platform }: ScreenContext) {
+  const { api, webSocket, config } = app;
+  const state = reactive<ProfitLossState>({
+    id: '',
+    data: undefined,
+    max_loss: 0,
+    min_loss: 0,
+    max_profit: 0,
+    min_profit: 0,
+    min_stop_profit_loss_base: 0,
+    isIos: config.isIos,
+    typed: { profit: undefined, loss: undefined },
+  });
+
+  const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, (message) => {
+    const tick = readTick(message, 1, webSocket.handleZdf);
+    const data = state.data;
+    if (!tick || !data || tick.update.InstrumentID !== data.buy_info.goods_code) return;
+    const price = numericPrice(tick.update.LastPrice);
+    if (price === undefined) return;
+    data.LastPrice = price;
+    const profit = floatingProfit(data, price);
+    if (Number.isFinite(profit)) data.profit_loss = roundFixed(profit, 2);
+  });
+
+  const amount = (kind: StopKind) => toNumber(state.data?.buy_info[STOPS[kind].field] ?? Number.NaN);
+  const bounds = (kind: StopKind) => ({ min: state[STOPS[kind].min], max: state[STOPS[kind].max] });
+  const setAmount = (kind: StopKind, value: number) => {
+    if (state.data) state.data.buy_info[STOPS[kind].field] = value;
+  };
+  const points = (kind: StopKind) => roundFixed(amount(kind) / state.min_stop_profit_loss_base, 0);
+
+  const view = reactive({
+    stop_profit_amount: computed(() => roundFixed(amount('profit'), 2)),
+    stop_loss_amount: computed(() => roundFixed(amount('loss'), 2)),
+    /** The points fields: what was typed, or the points of the amount. */
+    ying: computed(() => state.typed.profit ?? points('profit')),
+    sun: computed(() => state.typed.loss ?? points('loss')),
+  });
+
+  const lots = () => toNumber(state.data?.buy_info.buy_count ?? Number.NaN);
+
+  return {
+    state,
+    view,
+    tips: TIPS,
+    minus(kind: StopKind) {
+      const { min } = bounds(kind);
+      state.typed[kind] = undefined;
+      setAmount(kind, Math.max(amount(kind) - state.min_stop_profit_loss_base, min));
+    },
+    plus(kind: StopKind) {
+      const { max } = bounds(kind);
+      state.typed[kind] = undefined;
+      setAmount(kind, Math.min(amount(kind) + state.min_stop_profit_loss_base, max));
+    },
+    /** The slider's high handle moved to `maxValue`. */
+    rangechange(kind: StopKind, maxValue: number) {
+      const { min, max } = bounds(kind);
+      setAmount(kind, Math.min(Math.max(maxValue, min), max));
+    },
+    /** Points typed: the amount follows at once, and is brought within its bounds on the next turn. */
+    typePoints(kind: StopKind, text: string) {
+      state.typed[kind] = text;
+      setAmount(kind, wholePoints(text) * state.min_stop_profit_loss_base);
+      setTimeout(() => {
+        const { min, max } = bounds(kind);
+        const held = amount(kind);
+        const within = Math.min(Math.max(held, min), max);
+        if (within === held) return;
+        setAmount(kind, within);
+        state.typed[kind] = undefined;
+      }, 0);
+    },
+    save: config.throttle(
+      async () => {
+        const data = state.data;
+        if (!data) return;
+        if (!state.isIos && [view.ying, view.sun].some((text) => text.includes('.'))) {
+          return notice(platform.ui, NO_DECIMAL_POINTS);
+        }
+        const reply = await api.updateBuy({
+          buy_id: state.id,
+          // The editor holds totals for the position; the server takes them per lot, unrounded.
+          stop_loss_amount: amount('loss') / lots(),
+          stop_profit_amount: amount('profit') / lots(),
+          buy_price: data.buy_info.buy_price,
+          buy_count: data.buy_info.buy_count,
+        });
+        await confirmOutcome(platform.ui, reply, () => platform.navigator.back());
+      },
+      0,
+      `${PROFIT_LOSS_SCREEN}#save`,
+    ),
+    onLoad(query: Query) {
+      state.id = query.id ?? '';
+      void api.buyDetail<OrderDetailRecord>({ buy_id: state.id }).then((reply) => {
+        if (!isOk(reply) || !reply?.data) return;
+        const data = reply.data;
+        data.buy_info.buy_count = money(data.buy_info.buy_count);
+        data.profit_loss = money(data.profit_loss);
+        const lots = toNumber(data.buy_info.buy_count);
+        const tier = data.cash_deposit_data_info;
+        state.max_loss = toNumber(tier.max_stop_loss_amount) * lots;
+        state.min_loss = toNumber(tier.min_stop_loss_amount) * lots;
+        state.max_profit = toNumber(tier.max_stop_profit_amount) * lots;
+        state.min_profit = toNumber(tier.min_stop_profit_amount) * lots;
+        state.min_stop_profit_loss_base = toNumber(tier.min_stop_profit_loss_base) * lots;
+        state.data = data;
+      });
+    },
+    onShow() {
+      stream.show();
+    },
+    onUnload() {
+      stream.pause();
+      stream.close();
+    },
+  };
+}
+
+export type ProfitLossPage = ReturnType<typeof createProfitLossPage>;

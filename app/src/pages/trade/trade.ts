@@ -1,0 +1,421 @@
+import {
+  CODE_NOT_LOGGED_IN,
+  CHART_TYPES,
+  roundFixed,
+  toNumber,
+  toText,
+  type ChartType,
+  type DepositTier,
+  type InstrumentRecord,
+  type MarketInfoRecord,
+  type Numeric,
+  type OrderListRecord,
+  type OrderRecord,
+  type QuoteRecord,
+} from '@quellar/protocol';
+import { computed, reactive } from 'vue';
+import { chartPageAddress } from '../../hybrid/html/js/chart-query.ts';
+import { isOk } from '../../common/request.ts';
+import { createScreenStream } from '../../common/screenStream.ts';
+import type { Query } from '../../platform/types.ts';
+import { LOGIN_PATH } from '../account/session.ts';
+import type { ScreenContext } from '../screenContext.ts';
+import { QH_DATA_KEY, TRADE_SCREEN } from '../tabBar/market.ts';
+import { LOGIN_PROMPT } from '../tabBar/user.ts';
+import { BUY_SELL_SCREEN } from './buy-sell.ts';
+import { DETAIL_SCREEN } from './detail.ts';
+import { confirmed, confirmOutcome, isLoggedIn, LOGIN_FIRST, NO_POSITION, notice } from './orderFlow.ts';
+import { changeTone, decodeName, floatingProfit, forLots, money, readTick } from './records.ts';
+
+export const CHART_PAGE = '/hybrid/html/kline.html';
+export const CHART_HEIGHT = 350;
+/** The pause between ending one instrument's subscription and starting the next. */
+export const SWITCH_DELAY_MS = 100;
+export const REFRESHED = '刷新成功';
+export const MAX_QUICK_LOTS = 50;
+
+/** A chart type, or "" for the quotation block. */
+export type TabValue = ChartType | '';
+
+export const CHART_TABS: readonly { text: string; active: TabValue }[] = [
+  { text: '分时', active: 3 },
+  { text: '1分', active: 4 },
+  { text: '5分', active: 5 },
+  { text: '15分', active: 6 },
+  { text: '日K', active: 7 },
+  { text: '盘口', active: '' },
+];
+
+/** The instrument on screen: a list row at first, then the quote record of each tick. */
+export type ShownInstrument = Partial<InstrumentRecord> & Partial<QuoteRecord> & { InstrumentID: string };
+
+export interface QuoteCell {
+  label: string;
+  value: string;
+  coloured: boolean;
+}
+
+const field = (data: ShownInstrument, name: keyof ShownInstrument) =>
+  toText(data[name] as Numeric | undefined);
+
+interface QuoteCellRule {
+  label: string;
+  value(data: ShownInstrument): string;
+  coloured: boolean;
+}
+
+/** The quotation block, row by row, two cells a row. */
+export const QUOTE_ROWS: readonly (readonly [QuoteCellRule, QuoteCellRule])[] = [
+  [
+    { label: '涨跌', value: (d) => `${field(d, 'zdf')}/${field(d, 'zdf_baifen_str')}`, coloured: true },
+    { label: '最新', value: (d) => field(d, 'LastPrice'), coloured: true },
+  ],
+  [
+    { label: '成交量', value: (d) => field(d, 'TotalVolume'), coloured: false },
+    { label: '开盘', value: (d) => field(d, 'OpenPrice'), coloured: true },
+  ],
+  [
+    { label: '持仓量', value: (d) => field(d, 'OpenInterest'), coloured: false },
+    { label: '最高', value: (d) => field(d, 'HighestPrice'), coloured: true },
+  ],
+  [
+    { label: '昨结', value: (d) => field(d, 'PreClosePrice'), coloured: false },
+    { label: '最低', value: (d) => field(d, 'LowestPrice'), coloured: true },
+  ],
+];
+
+export interface TradeState {
+  ExchangeID: string;
+  InstrumentID: string;
+  data: ShownInstrument;
+  active: TabValue;
+  isOrder: boolean;
+  pingcangData: OrderListRecord | undefined;
+  profit_loss: Numeric;
+  /** Held once a reply brought the trading terms. */
+  marketinfo: MarketInfoRecord | undefined;
+  loss: DepositTier | undefined;
+  loss_index: number;
+  buy_count: number;
+  step: number;
+  /** The message of a refused market-info reply: no trading is possible while it is set. */
+  marketinfoText: string;
+  /** Commodity futures, index futures. */
+  allData: [InstrumentRecord[], InstrumentRecord[]];
+  show: boolean;
+}
+
+function firstTab(active: string | undefined): TabValue {
+  const type = Number(active);
+  return (CHART_TYPES as readonly number[]).includes(type) ? (type as ChartType) : 3;
+}
+
+/** The trading screen's live total: from 0, adding each position's profit and rounding after every addition. */
+function runningTotal(orders: readonly OrderRecord[], price: Numeric): Numeric {
+  let total: Numeric = 0;
+  for (const order of orders) total = roundFixed(toNumber(total) + floatingProfit(order, price), 2);
+  return total;
+}
+
+const sumOfProfits = (orders: readonly OrderRecord[]) =>
+  roundFixed(
+    orders.reduce((sum, order) => sum + toNumber(order.profit_loss), 0),
+    2,
+  );
+
+export function createTradePage({ app, platform }: ScreenContext) {
+  const { api, webSocket, config } = app;
+  const { storage, ui, navigator } = platform;
+  const appConfig = app.appConfig;
+  const windowHeight = app.windowHeight();
+  const key = (name: string) => `${TRADE_SCREEN}#${name}`;
+
+  const state = reactive<TradeState>({
+    ExchangeID: '',
+    InstrumentID: '',
+    data: { InstrumentID: '' },
+    active: 3,
+    isOrder: false,
+    pingcangData: undefined,
+    profit_loss: 0,
+    marketinfo: undefined,
+    loss: undefined,
+    loss_index: 0,
+    buy_count: 1,
+    step: 1,
+    marketinfoText: '',
+    allData: [[], []],
+    show: false,
+  });
+
+  const stream = createScreenStream(webSocket, platform.logger, { type: 2 }, (message) => {
+    const tick = readTick(message, 2, webSocket.handleZdf);
+    if (!tick || tick.data.InstrumentID !== state.InstrumentID) return;
+    state.data = {
+      ...tick.data,
+      InstrumentNameCN: decodeName(tick.data.InstrumentName),
+      LastPrice: tick.update.LastPrice,
+      zdf: tick.update.zdf,
+      zdf_baifen_str: tick.update.zdf_baifen_str,
+    };
+    state.profit_loss = runningTotal(state.pingcangData?.buy_list ?? [], tick.update.LastPrice);
+  });
+  const subscribeTo = (ExchangeID: string, InstrumentID: string) => {
+    stream.target = { type: 2, exchangeid: ExchangeID, contractid: InstrumentID };
+  };
+
+  const buyList = async (refresh = false) => {
+    const goods_code = state.InstrumentID;
+    const reply = await api.buyList<OrderListRecord>({ goods_code });
+    // A reply for the instrument shown before a switch is no longer this screen's.
+    if (goods_code !== state.InstrumentID) return;
+    if (isOk(reply) && reply?.data) {
+      const record = reply.data;
+      record.customer_info.amount = money(record.customer_info.amount);
+      state.pingcangData = record;
+      state.profit_loss = sumOfProfits(record.buy_list);
+    }
+    if (refresh && reply !== undefined) notice(ui, REFRESHED);
+  };
+
+  const getmarketinfo = config.debounce(
+    async () => {
+      const { ExchangeID, InstrumentID } = state;
+      const reply = await api.getmarketinfo<MarketInfoRecord>({ ExchangeID, InstrumentID });
+      if (reply === undefined || InstrumentID !== state.InstrumentID) return;
+      if (isOk(reply) && reply.data) {
+        state.marketinfo = reply.data;
+        state.loss = reply.data.monibuyinfo.cash_deposit_data_info[0];
+        state.loss_index = 0;
+        // The terms came: whatever stood in the way of trading before (a login, say) is gone.
+        state.marketinfoText = '';
+        return;
+      }
+      state.marketinfoText = toText(reply.msg);
+      if (Number(reply.code) === CODE_NOT_LOGGED_IN) {
+        if (await ui.dialog({ message: LOGIN_PROMPT, showCancelButton: true })) navigator.push(LOGIN_PATH);
+      }
+    },
+    0,
+    key('getmarketinfo'),
+  );
+
+  const loadInstrument = (refresh = false) => {
+    void buyList(refresh);
+    getmarketinfo();
+    void api.pageStart();
+  };
+
+  let switchTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const chooseQh = (entry: InstrumentRecord, refresh = false) => {
+    if (entry.InstrumentID === state.InstrumentID && !refresh) return;
+    state.show = false;
+    // The subscription of the instrument being left ends here, before the codes change; on a
+    // connection that is not open the send fails quietly.
+    stream.pauseDataFn();
+    void api.pageEnd();
+    state.data = entry;
+    state.ExchangeID = entry.ExchangeID;
+    state.InstrumentID = entry.InstrumentID;
+    storage.set(QH_DATA_KEY, entry);
+    subscribeTo(entry.ExchangeID, entry.InstrumentID);
+    clearTimeout(switchTimer);
+    switchTimer = setTimeout(() => {
+      stream.fetchDataFn();
+      loadInstrument(refresh);
+    }, SWITCH_DELAY_MS);
+  };
+
+  const tiers = () => state.marketinfo?.monibuyinfo.cash_deposit_data_info ?? [];
+
+  /** The stop-loss box: bounds from the first and last tier, value the chosen tier, all for the lots. */
+  const lossBox = computed(() => {
+    const list = tiers();
+    const lots = state.buy_count;
+    return {
+      min: toNumber(list[0]?.max_stop_loss_amount ?? 0) * lots,
+      max: toNumber(list.at(-1)?.max_stop_loss_amount ?? 0) * lots,
+      value: state.loss ? forLots(state.loss.max_stop_loss_amount, lots, 0) : '0',
+    };
+  });
+
+  /** The quick-order panel's figures; nothing until the terms are held. */
+  const panel = computed(() => {
+    const info = state.marketinfo;
+    const loss = state.loss;
+    if (!info || !loss) return undefined;
+    return {
+      fee: forLots(info.monibuyinfo.service_fee, state.buy_count),
+      profit: forLots(loss.max_stop_profit_amount, state.buy_count),
+      deposit: forLots(loss.cash_deposit_value, state.buy_count),
+      amount: toText(info.monibuyinfo.customer_info.amount),
+    };
+  });
+
+  const trading = () => appConfig !== '' && Number(appConfig.is_jy) === 1;
+
+  const view = reactive({
+    /** Only with trading offered, out of quick-order mode and on a chart tab. */
+    closeAllBar: computed(() => trading() && !state.isOrder && state.active !== ''),
+    footer: computed(() => trading()),
+    /** Shown in quick-order mode once a market-info reply came, refused or not. */
+    quickPanel: computed(
+      () => state.isOrder && (state.marketinfo !== undefined || state.marketinfoText !== ''),
+    ),
+    available: computed(() =>
+      state.pingcangData ? toText(state.pingcangData.customer_info.amount) : '0.00',
+    ),
+    tone: computed(() => changeTone(state.data.zdf ?? '')),
+    chartUrl: computed(() =>
+      state.active === ''
+        ? ''
+        : chartPageAddress(CHART_PAGE, {
+            ExchangeID: state.ExchangeID,
+            InstrumentID: state.InstrumentID,
+            type: state.active,
+            wsUrl: config.wsUrl,
+          }),
+    ),
+    quoteRows: computed(() =>
+      QUOTE_ROWS.map((row) =>
+        row.map((cell): QuoteCell => ({
+          label: cell.label,
+          value: cell.value(state.data),
+          coloured: cell.coloured,
+        })),
+      ),
+    ),
+    lossBox,
+    panel,
+    windowHeight,
+  });
+
+  const buy = async (type: 1 | 2) => {
+    const { loss, marketinfo } = state;
+    if (!loss || !marketinfo) return;
+    const reply = await api.buy({
+      ExchangeID: state.ExchangeID,
+      InstrumentID: state.InstrumentID,
+      type,
+      buy_count: state.buy_count,
+      stop_loss_amount: loss.max_stop_loss_amount,
+      stop_profit_amount: loss.max_stop_profit_amount,
+      status: 1,
+      // The price of the terms, not the live one: the server decides the fill.
+      buy_price: marketinfo.LastPrice,
+      cash_deposit_id: loss.id,
+    });
+    await confirmOutcome(ui, reply, () => navigator.push(DETAIL_SCREEN));
+  };
+
+  const sell = async () => {
+    const ids = state.pingcangData?.buy_list.map((order) => toText(order.buy_info.id)) ?? [];
+    if (state.marketinfoText !== '' || ids.length === 0) return notice(ui, NO_POSITION);
+    if (!(await confirmed(platform))) return;
+    const reply = await api.sell({ buy_id_str: ids.join(',') });
+    await confirmOutcome(ui, reply, () => navigator.push(DETAIL_SCREEN));
+  };
+
+  return {
+    state,
+    view,
+    tab(active: TabValue) {
+      state.active = active;
+    },
+    openChooser() {
+      state.show = true;
+    },
+    closeChooser() {
+      state.show = false;
+    },
+    chooseQh,
+    /** The title-bar button: the whole switch again for the same instrument. */
+    refresh() {
+      const entry = state.allData.flat().find((row) => row.InstrumentID === state.InstrumentID);
+      if (entry) chooseQh(entry, true);
+    },
+    changeCount(value: number | string) {
+      state.buy_count = toNumber(value);
+    },
+    /** One press of the box moves one tier, however far apart the tiers' amounts lie. */
+    changeLoss(value: number | string) {
+      const loss = state.loss;
+      const entered = toNumber(value);
+      // The box reports the value it was given back as a change: that is no press.
+      if (!loss || String(entered) === String(toNumber(lossBox.value.value))) return;
+      const current = toNumber(loss.max_stop_loss_amount) * state.buy_count;
+      const last = tiers().length - 1;
+      if (entered > current) state.loss_index = Math.min(state.loss_index + 1, last);
+      else if (entered < current) state.loss_index = Math.max(state.loss_index - 1, 0);
+      state.loss = tiers()[state.loss_index];
+    },
+    buyUD: config.throttle(
+      async (type: 1 | 2) => {
+        if (!isLoggedIn(storage)) return notice(ui, LOGIN_FIRST);
+        if (!state.isOrder) {
+          navigator.push(BUY_SELL_SCREEN, {
+            type,
+            ExchangeID: state.ExchangeID,
+            InstrumentID: state.InstrumentID,
+          });
+          return;
+        }
+        if (await confirmed(platform)) await buy(type);
+      },
+      0,
+      key('buyUD'),
+    ),
+    sell: config.throttle(
+      async () => {
+        if (!isLoggedIn(storage)) return notice(ui, LOGIN_FIRST);
+        await sell();
+      },
+      0,
+      key('sell'),
+    ),
+    toTD: config.throttle(
+      () => (isLoggedIn(storage) ? navigator.push(DETAIL_SCREEN) : notice(ui, LOGIN_FIRST)),
+      0,
+      key('toTD'),
+    ),
+    switchOrder: config.throttle(
+      () => {
+        state.isOrder = !state.isOrder;
+      },
+      0,
+      key('switchOrder'),
+    ),
+    onLoad(query: Query) {
+      state.ExchangeID = query.ExchangeID ?? '';
+      state.InstrumentID = query.InstrumentID ?? '';
+      state.active = firstTab(query.active);
+      const stored = storage.get<InstrumentRecord>(QH_DATA_KEY);
+      state.data =
+        stored?.InstrumentID === state.InstrumentID
+          ? stored
+          : { InstrumentID: state.InstrumentID, ExchangeID: state.ExchangeID };
+      subscribeTo(state.ExchangeID, state.InstrumentID);
+      void api.market_all_sort<InstrumentRecord[]>({ market_typeid: 0 }).then((reply) => {
+        if (!isOk(reply) || !Array.isArray(reply?.data)) return;
+        const lists: TradeState['allData'] = [[], []];
+        for (const entry of reply.data) {
+          entry.InstrumentName = decodeName(entry.InstrumentName);
+          lists[Number(entry.market_typeid) === 1 ? 0 : 1].push(entry);
+        }
+        state.allData = lists;
+      });
+    },
+    onShow() {
+      stream.show();
+      loadInstrument();
+    },
+    onUnload() {
+      clearTimeout(switchTimer);
+      stream.close();
+      void api.pageEnd();
+    },
+  };
+}
+
+export type TradePage = ReturnType<typeof createTradePage>;

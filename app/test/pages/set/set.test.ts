@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_KEY } from '../../../src/common/request.ts';
+import {
+  AFTER_LOGOUT_MS,
+  CLEAR_CACHE_PROMPT,
+  createSettingsPage,
+  TRADE_CONFIRM_KEY,
+} from '../../../src/pages/set/set.ts';
+import { ownFields } from '../../support/api.ts';
+import { ok, openPaths, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const USER_TAB = '/pages/tabBar/user';
+const session = { token: 'tok', account: '13800138000' };
+
+function settings({ config = { is_jy: 1 } as unknown, stored = {} as Record<string, unknown> } = {}) {
+  const screen = screenContext();
+  screen.platform.storage.set(SESSION_KEY, session);
+  Object.entries(stored).forEach(([key, value]) => screen.platform.storage.set(key, value));
+  screen.app.appConfig = config as never;
+  screen.platform.navigator.switchTab(USER_TAB);
+  screen.platform.navigator.push('/pages/set/set');
+  const page = createSettingsPage(screen.context);
+  page.onLoad();
+  return { ...screen, page };
+}
+
+describe('order-confirmation switch', () => {
+  it.each([
+    [true, true],
+    [false, false],
+    [undefined, false],
+    ['true', false],
+  ])('stored %j shows %s', (stored, checked) => {
+    const { page } = settings({ stored: stored === undefined ? {} : { [TRADE_CONFIRM_KEY]: stored } });
+    expect(page.state.checked).toBe(checked);
+  });
+
+  it('stores each change as a boolean', () => {
+    const { page, platform } = settings();
+    page.toggleTradeConfirm();
+    expect(platform.storage.data.get(TRADE_CONFIRM_KEY)).toBe('true');
+    page.toggleTradeConfirm();
+    expect(platform.storage.get(TRADE_CONFIRM_KEY)).toBe(false);
+  });
+
+  it.each([
+    [{ is_jy: 1 }, true],
+    [{ is_jy: '1' }, true],
+    [{ is_jy: 0 }, false],
+    ['', false],
+  ])('configuration %j shows the switch: %s', (config, shown) => {
+    const { page } = settings({ config });
+    expect(page.showsTradeConfirm()).toBe(shown);
+  });
+
+  it('keeps the configuration it found when it opened', () => {
+    const { app, page } = settings({ config: { is_jy: 1 } });
+    app.appConfig = { is_jy: 0 };
+    expect(page.showsTradeConfirm()).toBe(true);
+  });
+});
+
+describe('logout', () => {
+  it('logs out at once, shows the server message and goes back 2000 ms later', async () => {
+    const { page, platform } = settings({
+      stored: { [TRADE_CONFIRM_KEY]: true, 'qh-data': { InstrumentID: 'CL' } },
+    });
+    platform.http.script('user/logout', ok(undefined, '退出成功'));
+    void page.logout();
+    expect(platform.ui.loading).toEqual({ forbidClick: true });
+    await settle();
+    expect(ownFields(platform.http.to('user/logout')[0]?.form)).toEqual({ token: 'tok' });
+    expect(platform.ui.loading).toBeUndefined();
+    expect(platform.storage.get(SESSION_KEY)).toBeUndefined();
+    expect(platform.storage.get(TRADE_CONFIRM_KEY)).toBe(true);
+    expect(platform.storage.get('qh-data')).toEqual({ InstrumentID: 'CL' });
+    expect(platform.ui.toasts).toEqual([{ message: '退出成功', forbidClick: true }]);
+    vi.advanceTimersByTime(AFTER_LOGOUT_MS - 1);
+    expect(openPaths(platform)).toEqual([USER_TAB, '/pages/set/set']);
+    vi.advanceTimersByTime(1);
+    expect(openPaths(platform)).toEqual([USER_TAB]);
+  });
+
+  it('clears the cache only after OK, which clears everything and resets the switch', async () => {
+    const { context, page, platform } = settings({
+      stored: { [TRADE_CONFIRM_KEY]: true, is_first_login: '1' },
+    });
+    platform.http.script('user/logout', ok(undefined, '退出成功'));
+    void page.clearCache();
+    expect(platform.ui.dialogs.at(-1)?.options).toEqual({
+      message: CLEAR_CACHE_PROMPT,
+      showCancelButton: true,
+    });
+    expect(platform.http.to('user/logout')).toEqual([]);
+    platform.ui.dialogs.at(-1)?.answer(true);
+    await settle();
+    expect(platform.storage.data.size).toBe(0);
+    expect(toastTexts(platform)).toEqual(['已清空缓存']);
+    vi.advanceTimersByTime(AFTER_LOGOUT_MS);
+    expect(openPaths(platform)).toEqual([USER_TAB]);
+    expect(createSettingsPage(context).state.checked).toBe(false);
+  });
+
+  it('sends nothing when the clearing is cancelled', async () => {
+    const { page, platform } = settings();
+    void page.clearCache();
+    platform.ui.dialogs.at(-1)?.answer(false);
+    await settle();
+    expect(platform.http.to('user/logout')).toEqual([]);
+    expect(platform.storage.get(SESSION_KEY)).toEqual(session);
+  });
+
+  it.each([1, 2] as const)('mode %i removes nothing on a refusal other than 1401', async (mode) => {
+    const { page, platform } = settings({ stored: { [TRADE_CONFIRM_KEY]: true } });
+    platform.http.script('user/logout', refused(0, '退出失败'));
+    if (mode === 1) void page.logout();
+    else {
+      void page.clearCache();
+      platform.ui.dialogs.at(-1)?.answer(true);
+    }
+    await settle();
+    vi.advanceTimersByTime(AFTER_LOGOUT_MS);
+    expect(platform.storage.get(SESSION_KEY)).toEqual(session);
+    expect(platform.storage.get(TRADE_CONFIRM_KEY)).toBe(true);
+    expect(toastTexts(platform)).toEqual(['退出失败']);
+    expect(openPaths(platform)).toEqual([USER_TAB, '/pages/set/set']);
+  });
+
+  it('takes the indicator down and does nothing else when no reply comes', async () => {
+    const { page, platform } = settings();
+    platform.http.script('user/logout', 'no reply');
+    void page.logout();
+    await settle();
+    expect(platform.ui.loading).toBeUndefined();
+    expect(platform.storage.get(SESSION_KEY)).toEqual(session);
+  });
+
+  it('reports the visit on load and ends it on unload', async () => {
+    const { page, platform } = settings();
+    await settle();
+    expect(platform.http.to('page/start')[0]?.form.page_name).toBe('设置');
+    page.onUnload();
+    expect(platform.http.to('page/end')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,28 @@
+import { createWrappers } from '../../src/common/util.ts';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.ts';
+import type { ScreenContext } from '../../src/pages/screenContext.ts';
+import { startApp } from '../../src/startup.ts';
+import { vi } from 'vitest';
+import { testBuild } from './build.ts';
+
+/** A started app over the memory platform, as a screen gets it; its throttles start afresh. */
+export function screenContext(options: MemoryPlatformOptions = {}) {
+  const platform = createMemoryPlatform(options);
+  const { state } = startApp(platform, testBuild, undefined, createWrappers());
+  const context: ScreenContext = { app: state, platform };
+  return { platform, app: state, context };
+}
+
+export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>;
+
+export const ok = (data?: unknown, msg = '') => ({ json: { code: 1, msg, data } });
+export const refused = (code: number, msg: string) => ({ json: { code, msg } });
+
+/** Lets pending replies and the zero-delay toasts they queue run, without moving the clock further. */
+export const settle = () => vi.advanceTimersByTimeAsync(0);
+
+export const toastTexts = (platform: MemoryPlatform) => platform.ui.toasts.map((toast) => toast.message);
+
+/** The current tab and the screens pushed above it, bottom first, with their `type` query. */
+export const openPaths = (platform: MemoryPlatform) =>
+  platform.navigator.addresses().map(({ path, query }) => (query.type ? `${path}?type=${query.type}` : path));

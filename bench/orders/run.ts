@@ -1,0 +1,288 @@
+// Orders per second against what the database alone allows, and the engine's ticks against a bare loop.
+//
+// 1. Bare durable transactions (one balance update and one ledger row each) on a SQLite file with the
+//    server's own settings (WAL, synchronous=FULL): a buy and a sell are a transaction each, so half
+//    that rate bounds the round trips.
+// 2. Signed buy + sell round trips over loopback to the server in a process of its own.
+// 3. Ticks per second of the engine holding 10,000 open positions on one instrument, against a loop that
+//    computes the floating profit of the same positions on every tick.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import {
+  API_BASE_PATH,
+  API_FORMAT,
+  API_VERSION,
+  formBody,
+  getdata,
+  getTimestamp,
+  methodName,
+  type Params,
+  SIGN_METHOD,
+} from '@quellar/protocol';
+import { createUser } from '../../server/src/accounts/users.ts';
+import { migrateToLatest, openDatabase } from '../../server/src/db/database.ts';
+import { migrations } from '../../server/src/db/migrations/index.ts';
+import { currentInstruments } from '../../server/src/market/instruments.ts';
+import {
+  type InstrumentsDatabase,
+  instrumentsMigration,
+  seedInstruments,
+} from '../../server/src/market/schema.ts';
+import { applyBalanceChange } from '../../server/src/money/ledger.ts';
+import { loadSettings } from '../../server/src/settings.ts';
+import { ManualPrices } from '../../server/src/trading/prices.ts';
+import { floatingProfit } from '../../server/src/trading/profit.ts';
+import { startTrading } from '../../server/src/trading/start.ts';
+import type { BenchServer } from './server.ts';
+
+const SECONDS = 5;
+const CONNECTIONS = 16;
+const POSITIONS = 10_000;
+
+const perSecond = (count: number, ms: number) => (count * 1000) / ms;
+const fixed = (n: number) => n.toFixed(n >= 100 ? 0 : 2);
+
+/** Runs `work` until `seconds` have passed; returns how many times per second it ran. */
+function rate(seconds: number, work: () => void): number {
+  const end = performance.now() + seconds * 1000;
+  const start = performance.now();
+  let count = 0;
+  while (performance.now() < end) {
+    work();
+    count++;
+  }
+  return perSecond(count, performance.now() - start);
+}
+
+async function bareTransactions(dir: string): Promise<number> {
+  const file = join(dir, 'baseline.db');
+  const db = openDatabase({ kind: 'sqlite', file });
+  await migrateToLatest(db);
+  const userId = await db.transaction().execute((trx) =>
+    createUser(trx, {
+      mobile: '13600000000',
+      username: 'baseline',
+      passwordHash: 'x',
+      referrerId: undefined,
+      channelCode: '',
+      comefrom: '',
+      now: Date.now(),
+    }),
+  );
+  await db.destroy();
+  // The pragmas of the server's own database.
+  const raw = new SQLite(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
+  const update = raw.prepare('update users set money_fen = money_fen + 1 where id = ?');
+  const insert = raw.prepare(
+    'insert into ledger (user_id, kind, amount_fen, balance_fen, remarks, created_at) values (?, ?, 1, 0, ?, ?)',
+  );
+  const transaction = raw.transaction(() => {
+    update.run(userId);
+    insert.run(userId, 'bench', '基准', Date.now());
+  });
+  const result = rate(SECONDS, transaction);
+  raw.close();
+  return result;
+}
+
+async function startServer(dir: string): Promise<{ ready: BenchServer; stop: () => void }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(import.meta.dirname, 'server.ts'), dir, `${CONNECTIONS}`],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const [line] = await createInterface({ input: child.stdout })
+    [Symbol.asyncIterator]()
+    .next()
+    .then((r) => [r.value]);
+  return { ready: JSON.parse(String(line)) as BenchServer, stop: () => child.kill('SIGTERM') };
+}
+
+async function roundTrips(dir: string): Promise<{ perSecond: number; refused: number }> {
+  const { ready, stop } = await startServer(dir);
+  const settings = loadSettings({ QUELLAR_DATA_DIR: dir });
+  const signing = {
+    app_key: settings.appKey,
+    signConstant: settings.signConstant,
+    version: API_VERSION,
+    format: API_FORMAT,
+    sign_method: SIGN_METHOD,
+  };
+  const signed = (path: string, params: Params) =>
+    formBody(getdata(params, methodName(path), signing, getTimestamp(Date.now())));
+  const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+  let next = 0;
+  let sold = 0;
+  let refused = 0;
+  type Context = { token?: string; buyId?: number };
+  const result = await autocannon({
+    url: `http://127.0.0.1:${ready.port}`,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    requests: [
+      {
+        method: 'POST',
+        path: `${API_BASE_PATH}monibuy/buy`,
+        setupRequest: (request, context: Context) => {
+          context.token = ready.tokens[next++ % ready.tokens.length];
+          const body = signed('monibuy/buy', {
+            token: context.token,
+            ExchangeID: ready.exchangeId,
+            InstrumentID: ready.instrumentId,
+            type: 1,
+            buy_count: 1,
+            stop_loss_amount: ready.tier.stopLoss,
+            stop_profit_amount: ready.tier.stopProfit,
+            status: 1,
+            buy_price: 75,
+            cash_deposit_id: ready.tier.id,
+          });
+          return { ...request, headers, body };
+        },
+        onResponse: (_status, body, context: Context) => {
+          const reply = JSON.parse(body) as { code: number; data?: { buy_id?: number } };
+          if (reply.code === 1) context.buyId = reply.data?.buy_id;
+          else refused++;
+        },
+      },
+      {
+        method: 'POST',
+        path: `${API_BASE_PATH}monibuy/sell`,
+        setupRequest: (request, context: Context) => {
+          const body = signed('monibuy/sell', {
+            token: context.token,
+            buy_id_str: String(context.buyId ?? 0),
+          });
+          return { ...request, headers, body };
+        },
+        onResponse: (_status, body) => {
+          if ((JSON.parse(body) as { code: number }).code === 1) sold++;
+          else refused++;
+        },
+      },
+    ],
+  });
+  stop();
+  console.error(
+    JSON.stringify({
+      latency: result.latency,
+      requests: result.requests,
+      errors: result.errors,
+      timeouts: result.timeouts,
+      connections: result.connections,
+      duration: result.duration,
+    }),
+  );
+  return { perSecond: sold / result.duration, refused };
+}
+
+/** Ticks per second with POSITIONS open positions, none of which the ticks reach. */
+async function engineTicks(): Promise<{ engine: number; bare: number }> {
+  const db = openDatabase({ kind: 'sqlite', file: ':memory:' });
+  await migrateToLatest(db);
+  if (!Object.values(migrations).includes(instrumentsMigration)) await instrumentsMigration.up(db);
+  await seedInstruments(db as unknown as Kysely<InstrumentsDatabase>, currentInstruments(new Date()));
+  const now = Date.now();
+  const userId = await db.transaction().execute(async (trx) => {
+    const id = await createUser(trx, {
+      mobile: '13500000000',
+      username: 'ticks',
+      passwordHash: 'x',
+      referrerId: undefined,
+      channelCode: '',
+      comefrom: '',
+      now,
+    });
+    await applyBalanceChange(trx, {
+      userId: id,
+      kind: 'recharge',
+      amountFen: 10 ** 13,
+      remarks: '充值',
+      now,
+    });
+    return id;
+  });
+  const prices = new ManualPrices();
+  const engine = await startTrading({ db, prices, clock: { now: Date.now }, log: { error: console.error } });
+  const product = engine.catalogue.product('CL');
+  const tier = product?.tiers[0];
+  if (!product || !tier) throw new Error('no CL to trade');
+  const sizes = [...product.lotSizes, ...product.miniLotSizes];
+  const positions: { type: 1 | 2; price: number; tenths: number }[] = [];
+  for (let n = 0; n < POSITIONS; n++) {
+    // Opening prices spread over 75.00 ± 0.05; the tier's stops lie 20 and 40 ticks away.
+    const price = Number((75 + ((n % 11) - 5) / 100).toFixed(2));
+    prices.tick(product.instrumentId, price);
+    const order = {
+      type: (n % 2 === 0 ? 1 : 2) as 1 | 2,
+      tenths: sizes[n % sizes.length] as number,
+    };
+    await engine.buy(userId, {
+      instrumentId: product.instrumentId,
+      exchangeId: product.exchangeId,
+      type: order.type,
+      lots: order.tenths / 10,
+      stopLossPerLot: tier.maxStopLoss / 100,
+      stopProfitPerLot: tier.maxStopProfit / 100,
+      status: 1,
+      price,
+      tierId: tier.id,
+    });
+    positions.push({ ...order, price });
+  }
+  // Ticks within ± 0.10, so that none of the positions closes.
+  const ticks = Array.from({ length: 1024 }, (_tick, n) =>
+    Number((75 + (((n * 7) % 21) - 10) / 100).toFixed(2)),
+  );
+  let at = 0;
+  const engineRate = rate(SECONDS, () => prices.tick(product.instrumentId, ticks[at++ & 1023] as number));
+  await engine.idle();
+  const open = await db
+    .withTables<{ orders: { status: number } }>()
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 1)
+    .executeTakeFirstOrThrow();
+  if (Number(open.n) !== POSITIONS) throw new Error(`the ticks closed positions: ${open.n} left`);
+  engine.stop();
+  await db.destroy();
+
+  let sink = 0;
+  at = 0;
+  const bareRate = rate(SECONDS, () => {
+    const price = ticks[at++ & 1023] as number;
+    for (const position of positions) sink += floatingProfit(position, price, product.terms);
+  });
+  if (Number.isNaN(sink)) throw new Error('no profit computed');
+  return { engine: engineRate, bare: bareRate };
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'quellar-bench-orders-'));
+try {
+  const bare = await bareTransactions(dir);
+  const bound = bare / 2;
+  const trips = await roundTrips(dir);
+  const ticks = await engineTicks();
+  console.log(`bare durable transactions (balance + ledger row): ${fixed(bare)}/s`);
+  console.log(`  bound for buy + sell round trips (half of it):   ${fixed(bound)}/s`);
+  console.log(
+    `signed buy + sell round trips, ${CONNECTIONS} connections: ${fixed(trips.perSecond)}/s` +
+      `  ratio ${fixed(trips.perSecond / bound)} of the bound (goal 0.5)` +
+      (trips.refused > 0 ? `  (${trips.refused} refused)` : ''),
+  );
+  console.log(`engine ticks with ${POSITIONS} open positions:    ${fixed(ticks.engine)}/s`);
+  console.log(`  bare loop of the profit formula over them:    ${fixed(ticks.bare)}/s`);
+  console.log(`  ratio ${fixed(ticks.engine / ticks.bare)} (goal 0.2)`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,85 @@
+// The server that run.ts measures, in a process of its own: a file database in the directory given,
+// the engine with a fixed price, and one funded user with a session per client connection.
+import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import { openSession } from '../../server/src/accounts/sessions.ts';
+import { createUser } from '../../server/src/accounts/users.ts';
+import { buildApp } from '../../server/src/app.ts';
+import { migrations } from '../../server/src/db/migrations/index.ts';
+import { currentInstruments } from '../../server/src/market/instruments.ts';
+import {
+  type InstrumentsDatabase,
+  instrumentsMigration,
+  seedInstruments,
+} from '../../server/src/market/schema.ts';
+import { applyBalanceChange } from '../../server/src/money/ledger.ts';
+import { systemClock } from '../../server/src/services.ts';
+import { loadSettings } from '../../server/src/settings.ts';
+import { startDatabase } from '../../server/src/start-database.ts';
+import { ManualPrices } from '../../server/src/trading/prices.ts';
+import { startTrading } from '../../server/src/trading/start.ts';
+
+export interface BenchServer {
+  port: number;
+  tokens: string[];
+  instrumentId: string;
+  exchangeId: string;
+  tier: { id: number; stopLoss: number; stopProfit: number };
+}
+
+const [dir = '', users = '1'] = process.argv.slice(2);
+const settings = loadSettings({ QUELLAR_DATA_DIR: dir });
+const now = Date.now();
+const db = await startDatabase(
+  { kind: 'sqlite', file: join(dir, 'quellar.db') },
+  { now, demoAccount: false },
+);
+if (!Object.values(migrations).includes(instrumentsMigration)) await instrumentsMigration.up(db);
+await seedInstruments(db as unknown as Kysely<InstrumentsDatabase>, currentInstruments(new Date(now)));
+
+const prices = new ManualPrices();
+const engine = await startTrading({ db, prices, clock: systemClock, log: { error: console.error } });
+const product = engine.catalogue.product('CL');
+const tier = product?.tiers[0];
+if (!product || !tier) throw new Error('no CL to trade');
+prices.tick(product.instrumentId, 75);
+
+const tokens: string[] = [];
+for (let n = 0; n < Number(users); n++) {
+  const userId = await db.transaction().execute(async (trx) => {
+    const id = await createUser(trx, {
+      mobile: `137${String(n).padStart(8, '0')}`,
+      username: `bench${n}`,
+      passwordHash: 'x',
+      referrerId: undefined,
+      channelCode: '',
+      comefrom: '',
+      now,
+    });
+    await applyBalanceChange(trx, {
+      userId: id,
+      kind: 'recharge',
+      amountFen: 10 ** 12,
+      remarks: '充值',
+      now,
+    });
+    return id;
+  });
+  tokens.push(await openSession(db, userId, now));
+}
+
+const app = buildApp(settings, { db, services: { trading: engine } });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const address = app.server.address();
+const ready: BenchServer = {
+  port: typeof address === 'object' && address ? address.port : 0,
+  tokens,
+  instrumentId: product.instrumentId,
+  exchangeId: product.exchangeId,
+  tier: { id: tier.id, stopLoss: tier.maxStopLoss / 100, stopProfit: tier.maxStopProfit / 100 },
+};
+console.log(JSON.stringify(ready));
+process.once('SIGTERM', () => {
+  engine.stop();
+  void app.close().then(() => db.destroy());
+});

@@ -1,0 +1,28 @@
+/** Limits of the quote stream; every one can be set per server, these are the defaults. */
+export interface StreamLimits {
+  /** Largest message a client may send; a subscription is about 200 bytes. Larger closes the connection (1009). */
+  maxMessageBytes: number;
+  /** Bytes waiting to go out to one client above which it gets no more ticks until it catches up. */
+  dropAboveBytes: number;
+  /** How long a client may stay above `dropAboveBytes` before it is closed as a slow consumer. */
+  slowGraceMs: number;
+  /** Ping interval; a client that has not answered the previous ping by the next one is dropped. */
+  heartbeatMs: number;
+  /** How far a message's timestamp may lie from the server's clock. */
+  timestampWindowSeconds: number;
+  /** How long `close()` waits for clients to finish the closing handshake before cutting them off. */
+  closeGraceMs: number;
+}
+
+export const STREAM_LIMITS: Readonly<StreamLimits> = {
+  maxMessageBytes: 4096,
+  dropAboveBytes: 256 * 1024,
+  slowGraceMs: 10_000,
+  heartbeatMs: 30_000,
+  timestampWindowSeconds: 300,
+  closeGraceMs: 1000,
+};
+
+/** Policy violation: the client does not read fast enough. */
+export const SLOW_CONSUMER_CLOSE_CODE = 1008;
+export const GOING_AWAY_CLOSE_CODE = 1001;

@@ -1,0 +1,149 @@
+import type { IncomingMessage, Server } from 'node:http';
+import { availableParallelism } from 'node:os';
+import type { Duplex } from 'node:stream';
+import { CHART_TYPES, QUOTE_PATH, type ChartType } from '@quellar/protocol';
+import type { ChartSource } from '../market/bars.ts';
+import type { QuoteSource } from '../market/feed.ts';
+import type { HubStats, StreamEvent } from './events.ts';
+import { StreamHub } from './hub.ts';
+import { STREAM_LIMITS, type StreamLimits } from './limits.ts';
+import { localLink, startWorker, type HubLink } from './workers.ts';
+
+/**
+ * Worker processes that own the stream's connections. Writing to a socket costs a system call, and
+ * with thousands of clients those calls are most of the stream's work: spread over processes they run
+ * in parallel and leave this process's event loop, which also serves the API, free.
+ */
+export const MAX_FANOUT_WORKERS = 3;
+const defaultWorkers = () => Math.max(0, Math.min(MAX_FANOUT_WORKERS, availableParallelism() - 1));
+
+export interface QuoteServerOptions {
+  feed: QuoteSource;
+  bars: ChartSource;
+  /** The stream salt shared with the app. */
+  salt: string;
+  /** Milliseconds since 1970; the timestamp check and the slow-consumer grace read it. */
+  now?: () => number;
+  limits?: Partial<StreamLimits>;
+  /** How many worker processes own the connections; 0 keeps them in this process. */
+  workers?: number;
+  log?: (message: string) => void;
+}
+
+export interface QuoteServer {
+  stats(): Promise<HubStats>;
+  /** One heartbeat round in every hub; runs on each hub's timer. */
+  checkAlive(): void;
+  /** Stops the stream and closes every connection (1001). Call it before closing the HTTP server. */
+  close(): Promise<void>;
+}
+
+function pathOf(url: string | undefined): string {
+  return new URL(url ?? '/', 'http://quote').pathname;
+}
+
+const sum = (all: HubStats[]): HubStats =>
+  all.reduce(
+    (total, one) => ({
+      clients: total.clients + one.clients,
+      droppedFrames: total.droppedFrames + one.droppedFrames,
+      slowClosed: total.slowClosed + one.slowClosed,
+      bufferedBytes: total.bufferedBytes + one.bufferedBytes,
+    }),
+    { clients: 0, droppedFrames: 0, slowClosed: 0, bufferedBytes: 0 },
+  );
+
+/** The quote stream at QUOTE_PATH on an existing HTTP server; upgrades to any other path are refused. */
+export async function attachQuoteServer(
+  httpServer: Server,
+  options: QuoteServerOptions,
+): Promise<QuoteServer> {
+  const { feed, bars, salt } = options;
+  const now = options.now ?? Date.now;
+  const log = options.log ?? console.error;
+  const limits: StreamLimits = { ...STREAM_LIMITS, ...options.limits };
+  const instruments = feed.instruments.map((instrument) => instrument.InstrumentID);
+  const links: HubLink[] = [];
+  let pending: StreamEvent[] = [];
+  let scheduled: NodeJS.Immediate | undefined;
+  let next = 0;
+  let closed = false;
+
+  /** Sends the round so far to every hub: the feed ticks all instruments at once, so a round is one batch. */
+  function flush(): void {
+    clearImmediate(scheduled);
+    scheduled = undefined;
+    if (pending.length === 0) return;
+    const batch = { now: now(), events: pending };
+    pending = [];
+    for (const link of links) link.apply(batch);
+  }
+
+  function push(event: StreamEvent): void {
+    pending.push(event);
+    scheduled ??= setImmediate(flush);
+  }
+
+  /** What is queued goes first, so no row a hub receives after the history is older than it. */
+  function history(type: ChartType, instrumentId: string) {
+    flush();
+    return bars.history(type, instrumentId) ?? [];
+  }
+
+  async function spawn(): Promise<HubLink> {
+    const link = await startWorker({
+      init: () => ({ salt, instruments, limits, now: now() }),
+      history,
+      exitTimeoutMs: limits.closeGraceMs * 2,
+      onLost: () => {
+        links.splice(links.indexOf(link), 1);
+        if (closed) return;
+        log('quote stream worker ended; starting another');
+        spawn().then(
+          (replacement) => links.push(replacement),
+          (error: unknown) => log(`quote stream worker did not start: ${String(error)}`),
+        );
+      },
+    });
+    return link;
+  }
+
+  const workers = options.workers ?? defaultWorkers();
+  if (workers === 0) {
+    const hub = new StreamHub({
+      salt,
+      instruments,
+      limits,
+      now,
+      history: async (type, id) => history(type, id),
+    });
+    links.push(localLink(hub));
+  } else {
+    links.push(...(await Promise.all(Array.from({ length: workers }, spawn))));
+  }
+
+  function onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const link = pathOf(request.url) === QUOTE_PATH ? links[next++ % links.length] : undefined;
+    if (link) link.accept(request, socket, head);
+    else socket.destroy();
+  }
+
+  const unsubscribeTicks = feed.onTick((quote) => push({ kind: 'tick', quote }));
+  const unsubscribeBars = bars.onUpdate((instrumentId) =>
+    push({ kind: 'rows', instrumentId, rows: CHART_TYPES.map((type) => bars.current(type, instrumentId)) }),
+  );
+  httpServer.on('upgrade', onUpgrade);
+
+  return {
+    stats: async () => sum(await Promise.all(links.map((link) => link.stats()))),
+    checkAlive: () => links.forEach((link) => link.checkAlive()),
+    async close() {
+      closed = true;
+      httpServer.off('upgrade', onUpgrade);
+      unsubscribeTicks();
+      unsubscribeBars();
+      clearImmediate(scheduled);
+      await Promise.all(links.map((link) => link.close()));
+    },
+  };
+}

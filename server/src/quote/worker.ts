@@ -1,0 +1,68 @@
+// A fan-out worker process: owns the connections the main process hands it and runs a hub for them.
+import type { Socket } from 'node:net';
+import type { ChartRow } from '@quellar/protocol';
+import { StreamHub } from './hub.ts';
+import type { FromWorker, ToWorker, WorkerInit } from './messages.ts';
+
+const send = (message: FromWorker) => process.send?.(message);
+const histories = new Map<number, (rows: ChartRow[]) => void>();
+let nextHistory = 0;
+let hub: StreamHub | undefined;
+/** The main process's clock less this one's: the timestamp check and the slow-consumer grace keep to the main clock. */
+let clockOffset = 0;
+
+function start(init: WorkerInit): StreamHub {
+  clockOffset = init.now - Date.now();
+  return new StreamHub({
+    salt: init.salt,
+    instruments: init.instruments,
+    limits: init.limits,
+    now: () => Date.now() + clockOffset,
+    history: (type, instrumentId) =>
+      new Promise((resolve) => {
+        const id = (nextHistory += 1);
+        histories.set(id, resolve);
+        send({ kind: 'history', id, type, instrumentId });
+      }),
+  });
+}
+
+let closing: Promise<void> | undefined;
+function close(): Promise<void> {
+  closing ??= (async () => {
+    await hub?.close();
+    process.exit(0);
+  })();
+  return closing;
+}
+
+process.on('message', (message: ToWorker, handle?: Socket) => {
+  switch (message.kind) {
+    case 'init':
+      hub = start(message.init);
+      send({ kind: 'ready' });
+      return;
+    case 'connection':
+      if (handle) hub?.accept(message.request, handle, Buffer.from(message.head, 'base64'));
+      return;
+    case 'batch':
+      clockOffset = message.batch.now - Date.now();
+      hub?.apply(message.batch);
+      return;
+    case 'history':
+      histories.get(message.id)?.(message.rows);
+      histories.delete(message.id);
+      return;
+    case 'checkAlive':
+      hub?.checkAlive();
+      return;
+    case 'stats':
+      if (hub) send({ kind: 'stats', id: message.id, stats: hub.stats() });
+      return;
+    case 'close':
+      void close();
+  }
+});
+
+// Without the main process there is nothing to serve.
+process.on('disconnect', () => void close());

@@ -1,0 +1,65 @@
+import { sql } from 'kysely';
+import { ApiError } from '../http/errors.ts';
+import type { Fen } from './money.ts';
+import type { TradingTrx } from './schema.ts';
+
+/** One movement of a user's money and the ledger row that tells it. */
+export interface Movement {
+  kind: string;
+  remarks: string;
+  /** Positive credits, negative debits. */
+  amount: Fen;
+}
+
+/**
+ * Moves a user's balance by several amounts in one update and writes a ledger row for each (none for
+ * a zero), in the transaction given. The sum is refused as a whole, with nothing written, when it would
+ * take the balance below zero. Credits are written first, so no row shows a balance below zero.
+ * Returns the balance after.
+ */
+export async function moveMoney(
+  trx: TradingTrx,
+  userId: number,
+  movements: readonly Movement[],
+  now: number,
+): Promise<Fen> {
+  const rows = movements.filter((movement) => movement.amount !== 0).sort((a, b) => b.amount - a.amount);
+  const total = rows.reduce((sum, movement) => sum + movement.amount, 0);
+  if (!Number.isSafeInteger(total)) throw new Error(`amount is not whole fen: ${total}`);
+  const updated = await trx
+    .updateTable('users')
+    .set({ money_fen: sql<number>`money_fen + ${total}` })
+    .where('id', '=', userId)
+    .where(sql<boolean>`money_fen + ${total} >= 0`)
+    .returning('money_fen')
+    .executeTakeFirst();
+  if (!updated) throw new ApiError('insufficientFunds');
+  if (rows.length === 0) return updated.money_fen;
+  let balance = updated.money_fen - total;
+  await trx
+    .insertInto('ledger')
+    .values(
+      rows.map((movement) => {
+        balance += movement.amount;
+        return {
+          user_id: userId,
+          kind: movement.kind,
+          amount_fen: movement.amount,
+          balance_fen: balance,
+          remarks: movement.remarks,
+          created_at: now,
+        };
+      }),
+    )
+    .execute();
+  return updated.money_fen;
+}
+
+export async function balanceOf(trx: TradingTrx, userId: number): Promise<Fen> {
+  const row = await trx
+    .selectFrom('users')
+    .select('money_fen')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return row.money_fen;
+}

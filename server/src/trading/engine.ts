@@ -1,0 +1,342 @@
+import { fenToYuan as yuanText } from '../money/yuan.ts';
+import type { Clock } from '../services.ts';
+import { type LiveOrder, OrderBook } from './book.ts';
+import type { Catalogue, Product, Tier } from './catalogue.ts';
+import { type Fen, lotsToTenths, perLotYuanToTotalFen, type Tenths, timesLots } from './money.ts';
+import type { PriceSource } from './prices.ts';
+import { type Direction, profitFen } from './profit.ts';
+import { TradingRefusal, type TradingRefusalName } from './refusals.ts';
+import { OPEN, PENDING } from './schema.ts';
+import { KeyedSerial } from './serial.ts';
+import { isInsufficientFunds, StaleOrder, type TradingStore } from './store.ts';
+
+export interface Logger {
+  error(details: object, message: string): void;
+}
+
+/** A new order as `buy` asks for it; stop amounts per lot, in yuan. */
+export interface OrderRequest {
+  instrumentId: string;
+  /** Checked against the instrument when given. */
+  exchangeId: string;
+  type: Direction;
+  lots: number;
+  stopLossPerLot: number;
+  stopProfitPerLot: number;
+  status: typeof OPEN | typeof PENDING;
+  /** The limit of a pending order; a market order opens at the engine's own price. */
+  price: number;
+  tierId: number;
+}
+
+/** What `updateBuy` asks for; price and lots only change a pending order. */
+export interface OrderChange {
+  stopLossPerLot: number;
+  stopProfitPerLot: number;
+  price: number;
+  lots: number;
+}
+
+export interface Placed {
+  id: number;
+  opened: boolean;
+}
+
+/** The lots a pending order may be changed to: the order change screen's range. */
+const MIN_TENTHS: Tenths = 1;
+const MAX_TENTHS: Tenths = 500;
+
+interface Stops {
+  stopLoss: Fen;
+  stopProfit: Fen;
+}
+
+/** Stop amounts per lot as totals for the lots, refused outside the tier's bounds times the lots. */
+function stopsWithin(tier: Tier, tenths: Tenths, stopLossPerLot: number, stopProfitPerLot: number): Stops {
+  const bounded = (perLot: number, min: Fen, max: Fen, refusal: TradingRefusalName): Fen => {
+    const total = perLotYuanToTotalFen(perLot, tenths);
+    const [low, high] = [timesLots(min, tenths), timesLots(max, tenths)];
+    if (!(total >= low && total <= high)) {
+      throw new TradingRefusal(refusal, { min: yuanText(low), max: yuanText(high) });
+    }
+    return total;
+  };
+  return {
+    stopLoss: bounded(stopLossPerLot, tier.minStopLoss, tier.maxStopLoss, 'stopLossOutOfRange'),
+    stopProfit: bounded(stopProfitPerLot, tier.minStopProfit, tier.maxStopProfit, 'stopProfitOutOfRange'),
+  };
+}
+
+/**
+ * The trading engine: every open position and pending order in memory, in one indexed book per
+ * product, evaluated on every tick; the database is the truth it loads at start.
+ *
+ * Everything that changes an order runs through one queue per user, requests and triggered stops
+ * alike, and memory follows a change only once its transaction has committed. So a tick never
+ * acts on a half-made change, and a position closed by one path is gone for the other.
+ */
+export class TradingEngine {
+  private readonly books = new Map<string, OrderBook>();
+  private readonly live = new Map<number, LiveOrder>();
+  private readonly serial = new KeyedSerial<number>();
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(
+    readonly catalogue: Catalogue,
+    private readonly store: TradingStore,
+    private readonly prices: PriceSource,
+    private readonly clock: Clock,
+    private readonly log: Logger,
+  ) {
+    for (const product of catalogue.products)
+      this.books.set(product.productCode, new OrderBook(product.terms));
+  }
+
+  /** Loads the live orders and follows the prices; what the prices already reached fires at once. */
+  async start(): Promise<void> {
+    for (const order of await this.store.liveOrders()) {
+      const book = this.books.get(order.productCode);
+      if (!book) {
+        this.log.error({ orderId: order.id, product: order.productCode }, 'order of an unknown product');
+        continue;
+      }
+      this.live.set(order.id, order);
+      book.add(order);
+    }
+    this.unsubscribe = this.prices.onTick((instrumentId, price) => {
+      const product = this.catalogue.instrument(instrumentId);
+      if (product) this.fire(product, price);
+    });
+    for (const product of this.catalogue.products) {
+      const price = this.priceOf(product);
+      if (price !== undefined) this.fire(product, price);
+    }
+  }
+
+  stop(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  /** Resolves once every change asked for so far, triggered ones included, has finished. */
+  idle(): Promise<void> {
+    return this.serial.idle();
+  }
+
+  priceOf(product: Product): number | undefined {
+    return this.prices.current(product.instrumentId);
+  }
+
+  async buy(userId: number, request: OrderRequest): Promise<Placed> {
+    const product = this.catalogue.instrument(request.instrumentId);
+    if (!product || (request.exchangeId !== '' && request.exchangeId !== product.exchangeId)) {
+      throw new TradingRefusal('unknownInstrument');
+    }
+    const tier = this.catalogue.tier(request.tierId);
+    if (!tier || tier.productCode !== product.productCode) throw new TradingRefusal('unknownTier');
+    const tenths = lotsToTenths(request.lots);
+    if (tenths === undefined || ![...product.lotSizes, ...product.miniLotSizes].includes(tenths)) {
+      throw new TradingRefusal('lotsNotOffered');
+    }
+    if (request.status === PENDING && !(request.price > 0)) throw new TradingRefusal('limitPriceNotPositive');
+    const stops = stopsWithin(tier, tenths, request.stopLossPerLot, request.stopProfitPerLot);
+    const deposit = timesLots(tier.deposit, tenths);
+    const fee = timesLots(product.serviceFee, tenths);
+
+    return this.serial.run(userId, async () => {
+      const price = request.status === OPEN ? this.requirePrice(product) : request.price;
+      const draft = {
+        userId,
+        productCode: product.productCode,
+        goodsCode: product.instrumentId,
+        goodsName: product.name,
+        type: request.type,
+        status: request.status,
+        tenths,
+        price,
+        tierId: tier.id,
+        ...stops,
+        deposit,
+        fee,
+      };
+      const id = await this.store.place(draft, this.clock.now()).catch((error: unknown) => {
+        throw isInsufficientFunds(error)
+          ? new TradingRefusal('insufficientFunds', { deposit: yuanText(deposit), fee: yuanText(fee) })
+          : error;
+      });
+      this.track({
+        id,
+        userId,
+        productCode: product.productCode,
+        tierId: tier.id,
+        type: request.type,
+        state: request.status === OPEN ? 'open' : 'pending',
+        price,
+        tenths,
+        ...stops,
+        deposit,
+        fee,
+      });
+      return { id, opened: request.status === OPEN };
+    });
+  }
+
+  /** Closes all the positions at the current prices, or none of them. */
+  async sell(userId: number, ids: readonly number[]): Promise<void> {
+    return this.serial.run(userId, async () => {
+      const closings = [...new Set(ids)].map((id) => {
+        const order = this.live.get(id);
+        if (!order || order.userId !== userId || order.state !== 'open') {
+          throw new TradingRefusal('notOpenPosition', { name: id });
+        }
+        const product = this.productOf(order);
+        const price = this.requirePrice(product);
+        return { order, price, profit: profitFen(order, price, product.terms), reason: 'sell' as const };
+      });
+      await this.store.close(closings, this.clock.now()).catch(this.staleAs('notOpenPosition'));
+      for (const { order } of closings) this.untrack(order);
+    });
+  }
+
+  /** A pending order is cancelled; its deposit and its fee come back. */
+  async cancel(userId: number, id: number): Promise<void> {
+    return this.serial.run(userId, async () => {
+      const order = this.live.get(id);
+      if (!order || order.userId !== userId || order.state !== 'pending') {
+        throw new TradingRefusal('notPendingOrder', { name: id });
+      }
+      await this.store.cancel(order, this.clock.now()).catch(this.staleAs('notPendingOrder'));
+      this.untrack(order);
+    });
+  }
+
+  /** New stops for a position; new price, lots and stops for a pending order. */
+  async change(userId: number, id: number, change: OrderChange): Promise<void> {
+    return this.serial.run(userId, async () => {
+      const order = this.live.get(id);
+      if (!order || order.userId !== userId) throw new TradingRefusal('orderEnded', { name: id });
+      const tier = this.catalogue.tier(order.tierId) as Tier;
+      if (order.state === 'open') await this.changeStops(order, tier, change);
+      else await this.amend(order, tier, change);
+    });
+  }
+
+  private async changeStops(order: LiveOrder, tier: Tier, change: OrderChange): Promise<void> {
+    const stops = stopsWithin(tier, order.tenths, change.stopLossPerLot, change.stopProfitPerLot);
+    const product = this.productOf(order);
+    const price = this.priceOf(product);
+    if (price !== undefined) {
+      const profit = profitFen(order, price, product.terms);
+      if (stops.stopLoss <= -profit || stops.stopProfit <= profit) {
+        throw new TradingRefusal('stopsNotBeyondProfit');
+      }
+    }
+    await this.store.changeStops(order, stops.stopLoss, stops.stopProfit).catch(this.staleAs('orderEnded'));
+    this.reindex(order, () => Object.assign(order, stops));
+  }
+
+  private async amend(order: LiveOrder, tier: Tier, change: OrderChange): Promise<void> {
+    const tenths = lotsToTenths(change.lots);
+    if (tenths === undefined || tenths < MIN_TENTHS || tenths > MAX_TENTHS) {
+      throw new TradingRefusal('lotsOutOfRange');
+    }
+    if (!(change.price > 0)) throw new TradingRefusal('limitPriceNotPositive');
+    const product = this.productOf(order);
+    const amendment = {
+      price: change.price,
+      tenths,
+      ...stopsWithin(tier, tenths, change.stopLossPerLot, change.stopProfitPerLot),
+      deposit: timesLots(tier.deposit, tenths),
+      fee: timesLots(product.serviceFee, tenths),
+    };
+    await this.store.amend(order, amendment, this.clock.now()).catch((error: unknown) => {
+      if (!isInsufficientFunds(error)) return this.staleAs('orderEnded')(error);
+      const more = amendment.deposit + amendment.fee - order.deposit - order.fee;
+      throw new TradingRefusal('insufficientFundsForChange', { amount: yuanText(more) });
+    });
+    this.reindex(order, () => Object.assign(order, amendment));
+  }
+
+  /** The orders that this price reaches leave the book and are carried out in their owners' queues. */
+  private fire(product: Product, price: number): void {
+    const book = this.books.get(product.productCode) as OrderBook;
+    for (const { order } of book.due(price)) {
+      this.serial
+        .run(order.userId, () => this.carryOut(order, price))
+        .catch((error: unknown) => {
+          this.log.error(
+            { err: error, orderId: order.id },
+            'triggered order failed; it waits for the next tick',
+          );
+          if (this.live.get(order.id) === order && !book.has(order)) book.add(order);
+        });
+    }
+  }
+
+  /** By the time its turn comes the order may be gone or changed; the trigger is checked again. */
+  private async carryOut(order: LiveOrder, price: number): Promise<void> {
+    if (this.live.get(order.id) !== order) return;
+    const product = this.productOf(order);
+    const book = this.books.get(product.productCode) as OrderBook;
+    const trigger = book.triggerAt(order, price);
+    if (trigger === undefined) {
+      this.index(order);
+      return;
+    }
+    const now = this.clock.now();
+    if (trigger === 'limit') {
+      await this.store.fill(order, price, now);
+      order.state = 'open';
+      order.price = price;
+      this.index(order);
+      return;
+    }
+    await this.store.close(
+      [{ order, price, profit: profitFen(order, price, product.terms), reason: trigger }],
+      now,
+    );
+    this.untrack(order);
+  }
+
+  private track(order: LiveOrder): void {
+    this.live.set(order.id, order);
+    this.index(order);
+  }
+
+  private untrack(order: LiveOrder): void {
+    this.live.delete(order.id);
+    this.books.get(order.productCode)?.remove(order);
+  }
+
+  /** Into the book, and carried out at once when the current price already reaches it. */
+  private index(order: LiveOrder): void {
+    const product = this.productOf(order);
+    (this.books.get(product.productCode) as OrderBook).add(order);
+    const price = this.priceOf(product);
+    if (price !== undefined) this.fire(product, price);
+  }
+
+  /** Applies a committed change; an order waiting for its trigger to be carried out stays out of the book. */
+  private reindex(order: LiveOrder, apply: () => void): void {
+    const indexed = (this.books.get(order.productCode) as OrderBook).remove(order);
+    apply();
+    if (indexed) this.index(order);
+  }
+
+  private productOf(order: LiveOrder): Product {
+    return this.catalogue.product(order.productCode) as Product;
+  }
+
+  private requirePrice(product: Product): number {
+    const price = this.priceOf(product);
+    if (price === undefined) throw new TradingRefusal('noPrice', { name: product.name });
+    return price;
+  }
+
+  private staleAs(refusal: TradingRefusalName) {
+    return (error: unknown): never => {
+      if (error instanceof StaleOrder) throw new TradingRefusal(refusal, { name: error.orderId });
+      throw error;
+    };
+  }
+}

@@ -1,0 +1,36 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { InstrumentsDatabase } from '../market/schema.ts';
+import type { Clock } from '../services.ts';
+import { loadCatalogue } from './catalogue.ts';
+import { type Logger, TradingEngine } from './engine.ts';
+import type { PriceSource } from './prices.ts';
+import type { TradingDb, TradingTables } from './schema.ts';
+import { TradingStore } from './store.ts';
+
+export interface TradingDeps {
+  /** Migrated, with the market's instruments written. */
+  db: Kysely<Database>;
+  prices: PriceSource;
+  clock: Clock;
+  log: Logger;
+}
+
+type Tables = InstrumentsDatabase & TradingTables;
+
+/** The server's database with the instruments and trading tables in its type. */
+export const tradingDb = (db: Kysely<Database>): TradingDb => db.withTables<Pick<Tables, keyof Tables>>();
+
+/** Seeds missing trading terms, loads the live orders and starts following the prices. */
+export async function startTrading(deps: TradingDeps): Promise<TradingEngine> {
+  const db = tradingDb(deps.db);
+  const engine = new TradingEngine(
+    await loadCatalogue(db),
+    new TradingStore(db),
+    deps.prices,
+    deps.clock,
+    deps.log,
+  );
+  await engine.start();
+  return engine;
+}

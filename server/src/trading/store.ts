@@ -1,0 +1,273 @@
+import type { Updateable } from 'kysely';
+import { ApiError } from '../http/errors.ts';
+import { balanceOf, moveMoney } from './balance.ts';
+import type { LiveOrder } from './book.ts';
+import { GroupCommit } from './group-commit.ts';
+import type { Fen } from './money.ts';
+import type { Direction } from './profit.ts';
+import {
+  CANCELLED,
+  CLOSED,
+  type CloseReason,
+  OPEN,
+  type OrderRow,
+  type OrdersTable,
+  type OrderStatus,
+  PENDING,
+  type TradingDb,
+  type TradingTrx,
+} from './schema.ts';
+
+/** Ledger kinds of trading; the money record shows each row's remarks. */
+export const LEDGER = {
+  deposit: { kind: 'trade_deposit', remarks: '下单冻结保证金' },
+  fee: { kind: 'trade_fee', remarks: '交易手续费' },
+  release: { kind: 'trade_release', remarks: '平仓解冻保证金' },
+  profit: { kind: 'trade_profit', remarks: '平仓盈利' },
+  loss: { kind: 'trade_loss', remarks: '平仓亏损' },
+  cancelRelease: { kind: 'trade_cancel_release', remarks: '撤单解冻保证金' },
+  feeRefund: { kind: 'trade_fee_refund', remarks: '撤单退还手续费' },
+  amendDeposit: { kind: 'trade_amend_deposit', remarks: '改单调整保证金' },
+  amendFee: { kind: 'trade_amend_fee', remarks: '改单调整手续费' },
+} as const;
+
+/** Fees earn points: one point per whole yuan of the order's fee. */
+export const pointsOf = (fee: Fen): number => Math.floor(fee / 100);
+
+export interface OrderDraft {
+  userId: number;
+  productCode: string;
+  goodsCode: string;
+  goodsName: string;
+  type: Direction;
+  status: typeof OPEN | typeof PENDING;
+  tenths: number;
+  /** The opening price of a market order, the limit of a pending one. */
+  price: number;
+  tierId: number;
+  stopLoss: Fen;
+  stopProfit: Fen;
+  deposit: Fen;
+  fee: Fen;
+}
+
+export interface Closing {
+  order: LiveOrder;
+  price: number;
+  profit: Fen;
+  reason: CloseReason;
+}
+
+export interface Amendment {
+  price: number;
+  tenths: number;
+  stopLoss: Fen;
+  stopProfit: Fen;
+  deposit: Fen;
+  fee: Fen;
+}
+
+/** Raised inside a transaction when a row is no longer in the state the change was meant for. */
+export class StaleOrder extends Error {
+  constructor(readonly orderId: number) {
+    super(`order ${orderId} changed under the transaction`);
+  }
+}
+
+const asDirection = (type: number): Direction => (type === 1 ? 1 : 2);
+
+export function liveOrderOf(row: OrderRow): LiveOrder {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    productCode: row.product_code,
+    tierId: row.tier_id,
+    type: asDirection(row.type),
+    state: row.status === PENDING ? 'pending' : 'open',
+    price: (row.status === PENDING ? row.limit_price : row.open_price) ?? 0,
+    tenths: row.lots_tenths,
+    stopLoss: row.stop_loss_fen,
+    stopProfit: row.stop_profit_fen,
+    deposit: row.deposit_fen,
+    fee: row.fee_fen,
+  };
+}
+
+/**
+ * Every write of trading. Each method is one unit of a shared commit: the order's row, the balance and
+ * the ledger rows change together or not at all, and a row only changes from the state the engine saw,
+ * so that nothing is applied twice.
+ */
+export class TradingStore {
+  private readonly commits: GroupCommit;
+  /** Users whose first trade is written already, so that opening an order need not ask. */
+  private readonly traded = new Set<number>();
+
+  constructor(readonly db: TradingDb) {
+    this.commits = new GroupCommit(db);
+  }
+
+  async liveOrders(): Promise<LiveOrder[]> {
+    for (const { user_id } of await this.db.selectFrom('first_trades').select('user_id').execute()) {
+      this.traded.add(user_id);
+    }
+    const rows = await this.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('status', 'in', [OPEN, PENDING])
+      .execute();
+    return rows.map(liveOrderOf);
+  }
+
+  async place(draft: OrderDraft, now: number): Promise<number> {
+    const opened = draft.status === OPEN;
+    const id = await this.commits.run(async (trx) => {
+      await moveMoney(
+        trx,
+        draft.userId,
+        [
+          { ...LEDGER.deposit, amount: -draft.deposit },
+          { ...LEDGER.fee, amount: -draft.fee },
+        ],
+        now,
+      );
+      const { id } = await trx
+        .insertInto('orders')
+        .values({
+          user_id: draft.userId,
+          product_code: draft.productCode,
+          goods_code: draft.goodsCode,
+          goods_name: draft.goodsName,
+          type: draft.type,
+          status: draft.status,
+          lots_tenths: draft.tenths,
+          limit_price: opened ? null : draft.price,
+          open_price: opened ? draft.price : null,
+          tier_id: draft.tierId,
+          stop_loss_fen: draft.stopLoss,
+          stop_profit_fen: draft.stopProfit,
+          deposit_fen: draft.deposit,
+          fee_fen: draft.fee,
+          points: opened ? pointsOf(draft.fee) : 0,
+          placed_at: now,
+          opened_at: opened ? now : null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      if (opened) await this.markFirstTrade(trx, draft.userId, id, now);
+      return id;
+    });
+    if (opened) this.traded.add(draft.userId);
+    return id;
+  }
+
+  /** Closes every position or none; a loss beyond all of the user's money books only that money. */
+  async close(closings: readonly Closing[], now: number): Promise<void> {
+    await this.commits.run(async (trx) => {
+      for (const { order, price, profit, reason } of closings) {
+        const booked =
+          profit < 0 ? Math.max(profit, -(await balanceOf(trx, order.userId)) - order.deposit) : profit;
+        await this.transition(trx, order.id, OPEN, {
+          status: CLOSED,
+          close_price: price,
+          profit_fen: booked,
+          close_reason: reason,
+          ended_at: now,
+        });
+        await moveMoney(
+          trx,
+          order.userId,
+          [
+            { ...LEDGER.release, amount: order.deposit },
+            { ...(booked > 0 ? LEDGER.profit : LEDGER.loss), amount: booked },
+          ],
+          now,
+        );
+      }
+    });
+  }
+
+  async cancel(order: LiveOrder, now: number): Promise<void> {
+    await this.commits.run(async (trx) => {
+      await this.transition(trx, order.id, PENDING, { status: CANCELLED, ended_at: now });
+      await moveMoney(
+        trx,
+        order.userId,
+        [
+          { ...LEDGER.cancelRelease, amount: order.deposit },
+          { ...LEDGER.feeRefund, amount: order.fee },
+        ],
+        now,
+      );
+    });
+  }
+
+  async fill(order: LiveOrder, price: number, now: number): Promise<void> {
+    await this.commits.run(async (trx) => {
+      await this.transition(trx, order.id, PENDING, {
+        status: OPEN,
+        open_price: price,
+        opened_at: now,
+        points: pointsOf(order.fee),
+      });
+      await this.markFirstTrade(trx, order.userId, order.id, now);
+    });
+    this.traded.add(order.userId);
+  }
+
+  async changeStops(order: LiveOrder, stopLoss: Fen, stopProfit: Fen): Promise<void> {
+    await this.commits.run((trx) =>
+      this.transition(trx, order.id, OPEN, { stop_loss_fen: stopLoss, stop_profit_fen: stopProfit }),
+    );
+  }
+
+  /** A pending order's new terms, with the deposit and fee moved by the difference. */
+  async amend(order: LiveOrder, amendment: Amendment, now: number): Promise<void> {
+    await this.commits.run(async (trx) => {
+      await this.transition(trx, order.id, PENDING, {
+        limit_price: amendment.price,
+        lots_tenths: amendment.tenths,
+        stop_loss_fen: amendment.stopLoss,
+        stop_profit_fen: amendment.stopProfit,
+        deposit_fen: amendment.deposit,
+        fee_fen: amendment.fee,
+      });
+      await moveMoney(
+        trx,
+        order.userId,
+        [
+          { ...LEDGER.amendDeposit, amount: order.deposit - amendment.deposit },
+          { ...LEDGER.amendFee, amount: order.fee - amendment.fee },
+        ],
+        now,
+      );
+    });
+  }
+
+  private async transition(
+    trx: TradingTrx,
+    id: number,
+    from: OrderStatus,
+    values: Updateable<OrdersTable>,
+  ): Promise<void> {
+    const result = await trx
+      .updateTable('orders')
+      .set(values)
+      .where('id', '=', id)
+      .where('status', '=', from)
+      .executeTakeFirst();
+    if (result.numUpdatedRows !== 1n) throw new StaleOrder(id);
+  }
+
+  private async markFirstTrade(trx: TradingTrx, userId: number, orderId: number, now: number): Promise<void> {
+    if (this.traded.has(userId)) return;
+    await trx
+      .insertInto('first_trades')
+      .values({ user_id: userId, order_id: orderId, created_at: now })
+      .onConflict((conflict) => conflict.column('user_id').doNothing())
+      .execute();
+  }
+}
+
+export const isInsufficientFunds = (error: unknown): boolean =>
+  error instanceof ApiError && error.reply === 'insufficientFunds';

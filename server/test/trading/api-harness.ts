@@ -1,0 +1,103 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import {
+  API_BASE_PATH,
+  API_FORMAT,
+  API_VERSION,
+  formBody,
+  getdata,
+  getTimestamp,
+  methodName,
+  type Params,
+  SIGN_METHOD,
+} from '@quellar/protocol';
+import { openSession } from '../../src/accounts/sessions.ts';
+import { buildApp } from '../../src/app.ts';
+import type { Database } from '../../src/db/schema.ts';
+import { DEMO_MOBILE, DEMO_PASSWORD } from '../../src/seed/demo-account.ts';
+import { loadSettings } from '../../src/settings.ts';
+import { startDatabase } from '../../src/start-database.ts';
+import type { TradingEngine } from '../../src/trading/engine.ts';
+import { ManualPrices } from '../../src/trading/prices.ts';
+import { startTrading } from '../../src/trading/start.ts';
+import { fundedUser, ManualClock, RecordingLog, writeInstruments } from './fixtures.ts';
+
+export interface Reply {
+  code: number;
+  msg: string;
+  data: unknown;
+}
+
+/** The whole server on an in-memory database with the engine handed in, spoken to as the app speaks. */
+export class ApiHarness {
+  private constructor(
+    readonly app: FastifyInstance,
+    readonly prices: ManualPrices,
+    readonly db: Kysely<Database>,
+    readonly engine: TradingEngine,
+    readonly clock: ManualClock,
+    readonly log: RecordingLog,
+    private readonly dataDir: string,
+    private readonly signing: Parameters<typeof getdata>[2],
+  ) {}
+
+  static async start(): Promise<ApiHarness> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quellar-trading-'));
+    const settings = loadSettings({ QUELLAR_DATA_DIR: dataDir });
+    const clock = new ManualClock();
+    const db = await startDatabase(
+      { kind: 'sqlite', file: ':memory:' },
+      { now: clock.now(), demoAccount: true },
+    );
+    await writeInstruments(db);
+    const log = new RecordingLog();
+    const prices = new ManualPrices();
+    const engine = await startTrading({ db, prices, clock, log });
+    const app = buildApp(settings, { db, clock, services: { trading: engine } });
+    const signing = {
+      app_key: settings.appKey,
+      signConstant: settings.signConstant,
+      version: API_VERSION,
+      format: API_FORMAT,
+      sign_method: SIGN_METHOD,
+    };
+    return new ApiHarness(app, prices, db, engine, clock, log, dataDir, signing);
+  }
+
+  async call(path: string, params: Params = {}): Promise<Reply> {
+    const fields = getdata(params, methodName(path), this.signing, getTimestamp(this.clock.now()));
+    const reply = await this.app.inject({
+      method: 'POST',
+      url: `${API_BASE_PATH}${path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: formBody(fields),
+    });
+    return reply.json<Reply>();
+  }
+
+  /** The demo account's token, through the login operation. */
+  async login(): Promise<string> {
+    const reply = await this.call('user/login', {
+      account: DEMO_MOBILE,
+      password: DEMO_PASSWORD,
+      type: 'normal',
+    });
+    return (reply.data as { userinfo: { token: string } }).userinfo.token;
+  }
+
+  /** Another user with money, and a token of theirs. */
+  async otherUser(fen: number): Promise<string> {
+    const userId = await fundedUser(this.db, fen, this.clock.now());
+    return openSession(this.db, userId, this.clock.now());
+  }
+
+  async close(): Promise<void> {
+    this.engine.stop();
+    await this.app.close();
+    await this.db.destroy();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}

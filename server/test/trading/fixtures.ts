@@ -1,0 +1,147 @@
+import type { Kysely } from 'kysely';
+import { createUser } from '../../src/accounts/users.ts';
+import { migrateToLatest, openDatabase } from '../../src/db/database.ts';
+import { migrations } from '../../src/db/migrations/index.ts';
+import type { Database } from '../../src/db/schema.ts';
+import { currentInstruments } from '../../src/market/instruments.ts';
+import { type InstrumentsDatabase, instrumentsMigration, seedInstruments } from '../../src/market/schema.ts';
+import { applyBalanceChange } from '../../src/money/ledger.ts';
+import type { Product, Tier } from '../../src/trading/catalogue.ts';
+import type { Logger, OrderRequest, TradingEngine } from '../../src/trading/engine.ts';
+import { ManualPrices } from '../../src/trading/prices.ts';
+import { OPEN, type OrderRow, type TradingDb } from '../../src/trading/schema.ts';
+import { startTrading, tradingDb } from '../../src/trading/start.ts';
+
+/** The contracts are those current on this day. */
+export const MARKET_DATE = new Date('2024-06-03T12:00:00+08:00');
+
+/** Writes the market's instruments into a migrated database, making their table when the migrations do not. */
+export async function writeInstruments(db: Kysely<Database>): Promise<void> {
+  if (!Object.values(migrations).includes(instrumentsMigration)) await instrumentsMigration.up(db);
+  await seedInstruments(db as unknown as Kysely<InstrumentsDatabase>, currentInstruments(MARKET_DATE));
+}
+
+/** A migrated in-memory database with the market's instruments written. */
+export async function openTradingDb(): Promise<Kysely<Database>> {
+  const db = openDatabase({ kind: 'sqlite', file: ':memory:' });
+  await migrateToLatest(db);
+  await writeInstruments(db);
+  return db;
+}
+
+let users = 0;
+
+/** A new user whose account was credited with `fen`. */
+export async function fundedUser(
+  db: Kysely<Database>,
+  fen: number,
+  now = MARKET_DATE.getTime(),
+): Promise<number> {
+  users += 1;
+  return db.transaction().execute(async (trx) => {
+    const userId = await createUser(trx, {
+      mobile: `139${String(users).padStart(8, '0')}`,
+      username: `user${users}`,
+      passwordHash: 'x',
+      referrerId: undefined,
+      channelCode: '',
+      comefrom: '',
+      now,
+    });
+    if (fen > 0)
+      await applyBalanceChange(trx, { userId, kind: 'recharge', amountFen: fen, remarks: '充值', now });
+    return userId;
+  });
+}
+
+/** Keeps what the engine logs as failed, so that a test can require there was nothing. */
+export class RecordingLog implements Logger {
+  readonly errors: { details: object; message: string }[] = [];
+
+  error(details: object, message: string): void {
+    this.errors.push({ details, message });
+  }
+}
+
+export class ManualClock {
+  constructor(public ms = MARKET_DATE.getTime()) {}
+
+  now = (): number => this.ms;
+}
+
+/** An engine on a fresh database, with prices and time driven by hand. */
+export class Harness {
+  readonly prices = new ManualPrices();
+  readonly clock = new ManualClock();
+  readonly log = new RecordingLog();
+  engine!: TradingEngine;
+
+  private constructor(readonly db: Kysely<Database>) {}
+
+  static async open(): Promise<Harness> {
+    const harness = new Harness(await openTradingDb());
+    await harness.start();
+    return harness;
+  }
+
+  get trading(): TradingDb {
+    return tradingDb(this.db);
+  }
+
+  async start(): Promise<void> {
+    this.engine = await startTrading({ db: this.db, prices: this.prices, clock: this.clock, log: this.log });
+  }
+
+  async restart(): Promise<void> {
+    await this.engine.idle();
+    this.engine.stop();
+    await this.start();
+  }
+
+  async close(): Promise<void> {
+    this.engine.stop();
+    await this.db.destroy();
+  }
+
+  product(code: string): Product {
+    const product = this.engine.catalogue.product(code);
+    if (!product) throw new Error(`no product ${code}`);
+    return product;
+  }
+
+  tick(code: string, price: number): void {
+    this.clock.ms += 1000;
+    this.prices.tick(this.product(code).instrumentId, price);
+  }
+
+  async order(id: number): Promise<OrderRow> {
+    return this.trading.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  }
+
+  async available(userId: number): Promise<number> {
+    const row = await this.trading
+      .selectFrom('users')
+      .select('money_fen')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return row.money_fen;
+  }
+
+  /** A request for the first tier's own amounts, as the app sends it. */
+  request(code: string, overrides: Partial<OrderRequest> = {}): OrderRequest {
+    const product = this.product(code);
+    const tier = product.tiers[0] as Tier;
+    return {
+      instrumentId: product.instrumentId,
+      exchangeId: product.exchangeId,
+      type: 1,
+      lots: 1,
+      stopLossPerLot: tier.maxStopLoss / 100,
+      stopProfitPerLot: tier.maxStopProfit / 100,
+      status: OPEN,
+      price: 0,
+      tierId: tier.id,
+      ...overrides,
+    };
+  }
+}
