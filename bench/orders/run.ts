@@ -27,13 +27,8 @@ import {
 } from '@quellar/protocol';
 import { createUser } from '../../server/src/accounts/users.ts';
 import { migrateToLatest, openDatabase } from '../../server/src/db/database.ts';
-import { migrations } from '../../server/src/db/migrations/index.ts';
 import { currentInstruments } from '../../server/src/market/instruments.ts';
-import {
-  type InstrumentsDatabase,
-  instrumentsMigration,
-  seedInstruments,
-} from '../../server/src/market/schema.ts';
+import { type InstrumentsDatabase, seedInstruments } from '../../server/src/market/schema.ts';
 import { applyBalanceChange } from '../../server/src/money/ledger.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { ManualPrices } from '../../server/src/trading/prices.ts';
@@ -179,7 +174,7 @@ async function roundTrips(dir: string): Promise<{ perSecond: number; refused: nu
       requests: result.requests,
       errors: result.errors,
       timeouts: result.timeouts,
-      connections: result.connections,
+      connections: CONNECTIONS,
       duration: result.duration,
     }),
   );
@@ -190,7 +185,6 @@ async function roundTrips(dir: string): Promise<{ perSecond: number; refused: nu
 async function engineTicks(): Promise<{ engine: number; bare: number }> {
   const db = openDatabase({ kind: 'sqlite', file: ':memory:' });
   await migrateToLatest(db);
-  if (!Object.values(migrations).includes(instrumentsMigration)) await instrumentsMigration.up(db);
   await seedInstruments(db as unknown as Kysely<InstrumentsDatabase>, currentInstruments(new Date()));
   const now = Date.now();
   const userId = await db.transaction().execute(async (trx) => {
@@ -257,11 +251,25 @@ async function engineTicks(): Promise<{ engine: number; bare: number }> {
   engine.stop();
   await db.destroy();
 
+  // The baseline at its fastest: the formula inline over flat arrays of the same numbers.
+  const { minPoint, onePointPrice, exchangeRate } = product.terms;
+  const types = Uint8Array.from(positions, (position) => position.type);
+  const opens = Float64Array.from(positions, (position) => position.price);
+  const lots = Float64Array.from(positions, (position) => position.tenths / 10);
+  const check = positions[1] as (typeof positions)[number];
+  const inline = (index: number, price: number) =>
+    ((types[index] === 1 ? price - (opens[index] as number) : (opens[index] as number) - price) / minPoint) *
+    onePointPrice *
+    exchangeRate *
+    (lots[index] as number);
+  if (inline(1, 75.07) !== floatingProfit(check, 75.07, product.terms)) {
+    throw new Error('the bare loop does not compute the engine’s formula');
+  }
   let sink = 0;
   at = 0;
   const bareRate = rate(SECONDS, () => {
     const price = ticks[at++ & 1023] as number;
-    for (const position of positions) sink += floatingProfit(position, price, product.terms);
+    for (let index = 0; index < POSITIONS; index++) sink += inline(index, price);
   });
   if (Number.isNaN(sink)) throw new Error('no profit computed');
   return { engine: engineRate, bare: bareRate };

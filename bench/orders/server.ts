@@ -5,13 +5,8 @@ import type { Kysely } from 'kysely';
 import { openSession } from '../../server/src/accounts/sessions.ts';
 import { createUser } from '../../server/src/accounts/users.ts';
 import { buildApp } from '../../server/src/app.ts';
-import { migrations } from '../../server/src/db/migrations/index.ts';
 import { currentInstruments } from '../../server/src/market/instruments.ts';
-import {
-  type InstrumentsDatabase,
-  instrumentsMigration,
-  seedInstruments,
-} from '../../server/src/market/schema.ts';
+import { type InstrumentsDatabase, seedInstruments } from '../../server/src/market/schema.ts';
 import { applyBalanceChange } from '../../server/src/money/ledger.ts';
 import { systemClock } from '../../server/src/services.ts';
 import { loadSettings } from '../../server/src/settings.ts';
@@ -34,7 +29,6 @@ const db = await startDatabase(
   { kind: 'sqlite', file: join(dir, 'quellar.db') },
   { now, demoAccount: false },
 );
-if (!Object.values(migrations).includes(instrumentsMigration)) await instrumentsMigration.up(db);
 await seedInstruments(db as unknown as Kysely<InstrumentsDatabase>, currentInstruments(new Date(now)));
 
 const prices = new ManualPrices();

@@ -19,7 +19,6 @@ export interface ServerReport {
   loopP50Ms: number;
   loopP99Ms: number;
   loopMaxMs: number;
-  peakRssMb: number;
   /** Deliveries the server chose to skip for clients that were behind (Quellar only). */
   droppedFrames: number;
 }

@@ -1,32 +1,74 @@
-// Quote stream fan-out: type 1 clients on loopback, the Quellar stream against a bare ws broadcast
-// of the same ticks, each server alone in a child process and the clients in processes of their own.
+// Quote stream fan-out: type 1 clients on loopback, the Quellar server (API and stream on one port)
+// against a bare ws broadcast of the same ticks, each server alone in a child process and the clients
+// in processes of their own. While the Quellar stream serves, signed index/config requests time the API.
 //
 //   npx tsx bench/quote-fanout/run.ts [clients] [max clients]
-//   QUOTE_BENCH_CLIENTS, QUOTE_BENCH_MAX, QUOTE_BENCH_SECONDS set the same from the environment.
+//   QUOTE_BENCH_CLIENTS, QUOTE_BENCH_MAX, QUOTE_BENCH_SECONDS set the same from the environment;
+//   QUOTE_BENCH_WORKERS the stream's worker processes (the server's default when unset).
 import { fork, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
-import { QUOTE_PATH } from '@quellar/protocol';
+import {
+  API_BASE_PATH,
+  API_FORMAT,
+  API_VERSION,
+  QUOTE_PATH,
+  SIGN_METHOD,
+  formBody,
+  getTimestamp,
+  getdata,
+  methodName,
+} from '@quellar/protocol';
+import { loadSettings } from '../../server/src/settings.ts';
 import type { ClientsReady, ClientsReport, ServerKind, ServerReady, ServerReport } from './common.ts';
 
 const CLIENTS = Number(process.argv[2] ?? process.env.QUOTE_BENCH_CLIENTS ?? 2000);
-const MAX_CLIENTS = Number(process.argv[3] ?? process.env.QUOTE_BENCH_MAX ?? 4000);
+const MAX_CLIENTS = Number(process.argv[3] ?? process.env.QUOTE_BENCH_MAX ?? 6000);
 const MEASURE_S = Number(process.env.QUOTE_BENCH_SECONDS ?? 10);
+/** The search for the largest client count measures shorter. */
+const SCAN_MEASURE_S = Math.min(MEASURE_S, 5);
 const WARMUP_S = 2;
 const STEP = 1000;
 const CLIENT_PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 3));
-const GOALS = { deliveredRatio: 0.8, p99Ms: 50, peakRssMb: 400, scalingP99Ms: 250 };
+/** Signed index/config requests a second while the stream serves, sent on a fixed schedule. */
+const API_RATE = 50;
+const MEMORY_SAMPLE_MS = 200;
+/** The process tree is looked up again this often, so that a restarted worker is counted. */
+const TREE_SAMPLE_MS = 2000;
+const GOALS = { deliveredRatio: 0.8, p99Ms: 50, peakRssMb: 400, scalingP99Ms: 250, apiP99Ms: 200 };
+
+interface ApiFigures {
+  sent: number;
+  /** Replies other than code 1, failed requests, and requests still open at the end. */
+  failed: number;
+  p50Ms: number;
+  p99Ms: number;
+}
 
 interface Result {
   kind: ServerKind;
   clients: number;
+  seconds: number;
   delivered: number;
   expected: number;
   p50Ms: number;
   p99Ms: number;
   closed: number;
+  peakRssMb: number;
+  peakPssMb: number;
   server: ServerReport;
+  api: ApiFigures | undefined;
 }
+
+const settings = loadSettings();
+const signing = {
+  app_key: settings.appKey,
+  signConstant: settings.signConstant,
+  version: API_VERSION,
+  format: API_FORMAT,
+  sign_method: SIGN_METHOD,
+};
 
 function start(script: string, args: string[]): ChildProcess {
   return fork(new URL(script, import.meta.url), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
@@ -56,9 +98,104 @@ function percentile(delays: Map<number, number>, total: number, share: number): 
   return Number.NaN;
 }
 
-async function measure(kind: ServerKind, clients: number): Promise<Result> {
+interface TreeMemory {
+  /** Resident memory summed over the processes: shared pages (Node's own code) count once per process. */
+  rss: number;
+  /** Proportional set size summed: a page shared by n processes counts 1/n in each. */
+  pss: number;
+}
+
+/** The processes of a tree (the server and the stream's workers), from /proc. */
+function treeOf(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The fields after the command name, which may hold spaces: state, then the parent's id.
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  const tree = [root];
+  for (let at = 0; at < tree.length; at += 1) {
+    for (const [pid, parent] of parents) if (parent === tree[at]) tree.push(pid);
+  }
+  return tree;
+}
+
+function treeMemory(pids: readonly number[]): TreeMemory {
+  const total = { rss: 0, pss: 0 };
+  for (const pid of pids) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      total.rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
+      total.pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  return total;
+}
+
+/** Signed index/config on a fixed schedule, so a slow reply does not hold back the next request. */
+async function timeApi(port: number, seconds: number): Promise<ApiFigures> {
+  const url = `http://127.0.0.1:${port}${API_BASE_PATH}index/config`;
+  const params = { channel_code: settings.channelCodes[settings.channel] ?? '' };
+  const latencies: number[] = [];
+  const open = new Set<Promise<void>>();
+  let failed = 0;
+  let sent = 0;
+  const one = async () => {
+    const body = formBody(getdata(params, methodName('index/config'), signing, getTimestamp()));
+    const started = performance.now();
+    try {
+      const response = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      const envelope = (await response.json()) as { code?: number };
+      if (envelope.code === 1) latencies.push(performance.now() - started);
+      else failed += 1;
+    } catch {
+      failed += 1;
+    }
+  };
+  const end = Date.now() + seconds * 1000;
+  for (let at = Date.now(); at < end; at += 1000 / API_RATE) {
+    await delay(Math.max(0, at - Date.now()));
+    sent += 1;
+    const request = one();
+    open.add(request);
+    void request.then(() => open.delete(request));
+  }
+  // Whatever is not answered a second after the window closes counts as failed.
+  await Promise.race([Promise.all(open), delay(1000)]);
+  failed += open.size;
+  latencies.sort((a, b) => a - b);
+  const at = (share: number) =>
+    latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * share) - 1)];
+  return { sent, failed, p50Ms: at(0.5) ?? Number.NaN, p99Ms: at(0.99) ?? Number.NaN };
+}
+
+async function measure(kind: ServerKind, clients: number, seconds: number): Promise<Result> {
   const server = start('./server.ts', [kind]);
   const children: ChildProcess[] = [];
+  const peak = { rss: 0, pss: 0 };
+  let tree: number[] = [];
+  let treeAt = 0;
+  const sampler = setInterval(() => {
+    if (!server.pid) return;
+    if (Date.now() - treeAt >= TREE_SAMPLE_MS) {
+      tree = treeOf(server.pid);
+      treeAt = Date.now();
+    }
+    const now = treeMemory(tree);
+    peak.rss = Math.max(peak.rss, now.rss);
+    peak.pss = Math.max(peak.pss, now.pss);
+  }, MEMORY_SAMPLE_MS);
   try {
     const ready = await reply<ServerReady>(server, 'ready');
     const url = `ws://127.0.0.1:${ready.port}${QUOTE_PATH}`;
@@ -71,11 +208,13 @@ async function measure(kind: ServerKind, clients: number): Promise<Result> {
     await delay(WARMUP_S * 1000);
 
     for (const child of [server, ...children]) child.send({ kind: 'start' });
-    await delay(MEASURE_S * 1000);
+    const api = kind === 'quellar' ? timeApi(ready.port, seconds) : Promise.resolve(undefined);
+    await delay(seconds * 1000);
     const serverReport = reply<ServerReport>(server, 'report');
     const clientReports = children.map((child) => reply<ClientsReport>(child, 'report'));
     for (const child of [...children, server]) child.send({ kind: 'stop' });
     const reports = await Promise.all(clientReports);
+    const apiFigures = await api;
 
     const delays = new Map<number, number>();
     for (const report of reports) {
@@ -85,91 +224,102 @@ async function measure(kind: ServerKind, clients: number): Promise<Result> {
     return {
       kind,
       clients,
-      delivered: messages / MEASURE_S,
+      seconds,
+      delivered: messages / seconds,
       expected: clients * ready.ticksPerSecond,
       p50Ms: percentile(delays, messages, 0.5),
       p99Ms: percentile(delays, messages, 0.99),
       closed: reports.reduce((sum, report) => sum + report.closed, 0),
+      peakRssMb: peak.rss / 2 ** 20,
+      peakPssMb: peak.pss / 2 ** 20,
       server: await serverReport,
+      api: apiFigures,
     };
   } finally {
-    for (const child of [...children, server]) child.kill();
+    clearInterval(sampler);
+    for (const child of children) child.kill();
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill();
+    await Promise.race([exited, delay(5000)]);
+    server.kill('SIGKILL');
   }
 }
 
-const fixed = (value: number, digits = 1) => value.toFixed(digits).padStart(10);
+const fixed = (value: number, digits = 0) => value.toFixed(digits).padStart(10);
 
 function print(result: Result): void {
   console.log(
     [
       String(result.clients).padStart(7),
       result.kind.padEnd(9),
-      fixed(result.delivered, 0),
-      fixed(result.expected, 0),
-      fixed(result.p50Ms, 0),
-      fixed(result.p99Ms, 0),
-      fixed(result.server.loopP50Ms),
-      fixed(result.server.loopP99Ms),
-      fixed(result.server.loopMaxMs),
-      fixed(result.server.peakRssMb),
+      fixed(result.delivered),
+      fixed(result.expected),
+      fixed(result.p50Ms),
+      fixed(result.p99Ms),
+      fixed(result.server.loopP50Ms, 1),
+      fixed(result.server.loopP99Ms, 1),
+      fixed(result.server.loopMaxMs, 1),
+      fixed(result.peakRssMb),
+      fixed(result.peakPssMb),
       String(result.server.droppedFrames).padStart(8),
       String(result.closed).padStart(7),
+      result.api ? `${result.api.p99Ms.toFixed(0)} ms (${result.api.failed}/${result.api.sent} failed)` : '',
     ].join(' '),
   );
 }
 
 console.log(
-  `quote fan-out: type 1 clients, ${MEASURE_S} s measured after ${WARMUP_S} s warm-up, ` +
-    `${CLIENT_PROCESSES} client processes`,
+  `quote fan-out: type 1 clients, ${MEASURE_S} s measured after ${WARMUP_S} s warm-up ` +
+    `(${SCAN_MEASURE_S} s for the client-count search), ${CLIENT_PROCESSES} client processes, ` +
+    `index/config at ${API_RATE}/s during Quellar runs`,
 );
 console.log(
-  'clients server    deliver/s expected/s     p50 ms     p99 ms loop p50ms loop p99ms loop max ms   peak MB  dropped  closed',
+  'clients server    deliver/s expected/s     p50 ms     p99 ms loop p50ms loop p99ms loop max ms   RSS MB     PSS MB  dropped  closed  API p99',
 );
 
-const counts = [
-  ...new Set([CLIENTS, ...Array.from({ length: MAX_CLIENTS / STEP }, (_, i) => (i + 1) * STEP)]),
-].sort((a, b) => a - b);
-const results = new Map<number, { quellar: Result; baseline: Result }>();
-for (const clients of counts) {
-  const baseline = await measure('baseline', clients);
-  print(baseline);
-  const quellar = await measure('quellar', clients);
-  print(quellar);
-  results.set(clients, { quellar, baseline });
+const baseline = await measure('baseline', CLIENTS, MEASURE_S);
+print(baseline);
+const main = await measure('quellar', CLIENTS, MEASURE_S);
+print(main);
+
+// The largest count in steps of STEP whose p99 stays within the limit: up from STEP until one fails.
+const scanned = new Map<number, Result>([[CLIENTS, main]]);
+let largest = 0;
+for (let clients = STEP; clients <= MAX_CLIENTS; clients += STEP) {
+  let result = scanned.get(clients);
+  if (!result) {
+    result = await measure('quellar', clients, SCAN_MEASURE_S);
+    scanned.set(clients, result);
+    print(result);
+  }
+  if (!(result.p99Ms <= GOALS.scalingP99Ms)) break;
+  largest = clients;
 }
 
-console.log('\nratios, Quellar / baseline:');
-for (const [clients, { quellar, baseline }] of results) {
-  console.log(
-    `  ${String(clients).padStart(5)} clients: delivered ${(quellar.delivered / baseline.delivered).toFixed(2)}, ` +
-      `p99 delay ${(quellar.p99Ms / Math.max(1, baseline.p99Ms)).toFixed(2)}, ` +
-      `event-loop p99 ${(quellar.server.loopP99Ms / baseline.server.loopP99Ms).toFixed(2)}, ` +
-      `peak memory ${(quellar.server.peakRssMb / baseline.server.peakRssMb).toFixed(2)}`,
-  );
-}
-
-const main = results.get(CLIENTS);
-if (main) {
-  const ratio = main.quellar.delivered / main.baseline.delivered;
-  const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
-  console.log(`\ngoals at ${CLIENTS} clients:`);
-  console.log(
-    `  delivered >= ${GOALS.deliveredRatio} of baseline: ${ratio.toFixed(2)} (${verdict(ratio >= GOALS.deliveredRatio)})`,
-  );
-  console.log(
-    `  p99 delay <= ${GOALS.p99Ms} ms: ${main.quellar.p99Ms} ms (${verdict(main.quellar.p99Ms <= GOALS.p99Ms)})`,
-  );
-  console.log(
-    `  peak memory < ${GOALS.peakRssMb} MB: ${main.quellar.server.peakRssMb.toFixed(0)} MB ` +
-      `(${verdict(main.quellar.server.peakRssMb < GOALS.peakRssMb)})`,
-  );
-}
-for (const kind of ['quellar', 'baseline'] as const) {
-  const within = [...results.values()]
-    .map((pair) => pair[kind])
-    .filter((result) => result.clients % STEP === 0 && result.p99Ms <= GOALS.scalingP99Ms);
-  const largest = within.length > 0 ? Math.max(...within.map((result) => result.clients)) : 'none';
-  console.log(
-    `largest client count with p99 <= ${GOALS.scalingP99Ms} ms (${kind}): ${largest} of up to ${MAX_CLIENTS}`,
-  );
-}
+const ratio = main.delivered / baseline.delivered;
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+console.log(`\nQuellar / baseline at ${CLIENTS} clients:`);
+console.log(
+  `  delivered ${ratio.toFixed(2)}, p99 delay ${(main.p99Ms / Math.max(1, baseline.p99Ms)).toFixed(2)}, ` +
+    `event-loop p99 ${(main.server.loopP99Ms / Math.max(0.1, baseline.server.loopP99Ms)).toFixed(2)}, ` +
+    `peak RSS ${(main.peakRssMb / baseline.peakRssMb).toFixed(2)} (Quellar's includes the API and its database)`,
+);
+console.log(`goals at ${CLIENTS} clients:`);
+console.log(
+  `  delivered >= ${GOALS.deliveredRatio} of baseline: ${ratio.toFixed(2)} (${verdict(ratio >= GOALS.deliveredRatio)})`,
+);
+console.log(`  p99 delay <= ${GOALS.p99Ms} ms: ${main.p99Ms} ms (${verdict(main.p99Ms <= GOALS.p99Ms)})`);
+console.log(
+  `  peak memory < ${GOALS.peakRssMb} MB, server and its workers: RSS summed ${main.peakRssMb.toFixed(0)} MB ` +
+    `(${verdict(main.peakRssMb < GOALS.peakRssMb)}), PSS summed ${main.peakPssMb.toFixed(0)} MB ` +
+    `(${verdict(main.peakPssMb < GOALS.peakRssMb)})`,
+);
+const api = main.api as ApiFigures;
+console.log(
+  `  signed index/config p99 <= ${GOALS.apiP99Ms} ms: ${api.p99Ms.toFixed(0)} ms, p50 ${api.p50Ms.toFixed(0)} ms, ` +
+    `${api.failed} of ${api.sent} failed (${verdict(api.p99Ms <= GOALS.apiP99Ms && api.failed === 0)})`,
+);
+console.log(
+  `largest client count with p99 <= ${GOALS.scalingP99Ms} ms (Quellar, steps of ${STEP}): ` +
+    `${largest > 0 ? largest : 'none'}${largest === MAX_CLIENTS ? ` (the largest tried; raise QUOTE_BENCH_MAX)` : ''}`,
+);

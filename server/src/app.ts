@@ -9,9 +9,16 @@ import { serveApp } from './http/app-pages.ts';
 import { ApiError } from './http/errors.ts';
 import { answerClientError, envelopeOf } from './http/failures.ts';
 import { refusal } from './http/envelope.ts';
+import { createMarket, type Market } from './market/index.ts';
+import { feedQuotes } from './market/list.ts';
+import { attachQuoteServer } from './quote/server.ts';
+import { writeMarket } from './seed/market.ts';
 import { systemClock, type Clock, type ExtraServices, type Services } from './services.ts';
 import type { Settings } from './settings.ts';
 import { outboxSender, type SmsSender } from './sms/sender.ts';
+import type { Logger, TradingEngine } from './trading/engine.ts';
+import { feedPrices } from './trading/prices.ts';
+import { startTrading } from './trading/start.ts';
 
 /** A part of the server beside the API (the quote stream at /quote, the market), given the services. */
 export type ServerPart = (app: FastifyInstance, services: Services) => Promise<void>;
@@ -62,4 +69,69 @@ export function buildApp(settings: Settings, deps: AppDeps): FastifyInstance {
     return reply.code(404).send(refusal(new ApiError('unknownPath')));
   });
   return app;
+}
+
+export interface ServerDeps extends Pick<AppDeps, 'sms' | 'providerSignIn' | 'logger'> {
+  /** Migrated and seeded; it closes with the server. */
+  db: Kysely<Database>;
+  clock?: Clock;
+  /** Processes that hold the quote stream's connections; unset lets the stream choose by the machine. */
+  quoteWorkers?: number;
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  market: Market;
+  trading: TradingEngine;
+}
+
+/**
+ * The whole server with its market, not listening: the feed ticking, the quote stream at /quote on the
+ * same port, the trading engine following the feed. Closing it stops them all, then the database.
+ */
+export async function startServer(settings: Settings, deps: ServerDeps): Promise<RunningServer> {
+  const { db } = deps;
+  const clock = deps.clock ?? systemClock;
+  const market = createMarket({ seed: settings.seed, clock: () => clock.now() });
+  await writeMarket(db, market.instruments);
+
+  // The engine starts before the app exists, so its log goes to the app's logger once there is one.
+  let log: Logger = { error: (details, message) => console.error(message, details) };
+  const trading = await startTrading({
+    db,
+    prices: feedPrices(market.feed),
+    clock,
+    log: { error: (details, message) => log.error(details, message) },
+  });
+  const app = buildApp(settings, {
+    ...deps,
+    clock,
+    services: { quotes: feedQuotes(market.feed), market: market.feed, trading },
+  });
+  log = app.log;
+
+  const stream = await attachQuoteServer(app.server, {
+    feed: market.feed,
+    bars: market.bars,
+    salt: settings.streamSalt,
+    now: () => clock.now(),
+    workers: deps.quoteWorkers,
+    log: (message) => app.log.warn(message),
+  }).catch((error: unknown) => {
+    trading.stop();
+    throw error;
+  });
+
+  // The stream's connections would hold the HTTP server open, so they go before it closes.
+  app.addHook('preClose', async () => {
+    market.stop();
+    await stream.close();
+  });
+  app.addHook('onClose', async () => {
+    trading.stop();
+    await trading.idle();
+    await db.destroy();
+  });
+  market.start();
+  return { app, market, trading };
 }

@@ -1,4 +1,4 @@
-import { buildApp } from './app.ts';
+import { startServer } from './app.ts';
 import { databaseTarget } from './db/database.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { startDatabase } from './start-database.ts';
@@ -12,8 +12,7 @@ async function main(): Promise<void> {
     now: Date.now(),
     demoAccount: !settings.production,
   });
-  const app = buildApp(settings, { db, logger: { level: 'info' } });
-  app.addHook('onClose', () => db.destroy());
+  const { app } = await startServer(settings, { db, logger: { level: 'info' } });
 
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Quellar server listening at ${address}`);

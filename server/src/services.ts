@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Numeric } from '@quellar/protocol';
 import type { ProviderSignIn } from './accounts/provider-sign-in.ts';
 import type { Database } from './db/schema.ts';
+import type { QuoteSource } from './market/feed.ts';
 import type { Settings } from './settings.ts';
 import type { SmsSender } from './sms/sender.ts';
 
@@ -36,6 +37,8 @@ export interface CoreServices {
 /** Services that other parts of the server (the market feed, the trading engine) hand in through the app's deps. */
 export interface ExtraServices {
   quotes: QuoteLookup;
+  /** The market's instruments and their latest quotes, for the instrument lists. */
+  market: Pick<QuoteSource, 'instruments' | 'quote'>;
 }
 
 export type Services = CoreServices & Partial<ExtraServices>;

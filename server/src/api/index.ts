@@ -1,5 +1,6 @@
 import { captchaModule } from './captcha.ts';
 import { contentModule } from './content.ts';
+import { marketModule } from './market.ts';
 import { mobileChangeModule } from './mobile-change.ts';
 import { monibuyModule } from './monibuy.ts';
 import type { ApiModule } from './operation.ts';
@@ -21,5 +22,6 @@ export const apiModules: readonly ApiModule[] = [
   realnameModule,
   contentModule,
   pageVisitsModule,
+  marketModule,
   monibuyModule,
 ];

@@ -6,7 +6,6 @@ import type { Product } from '../trading/catalogue.ts';
 import type { TradingEngine } from '../trading/engine.ts';
 import { accountOf, orderOf, ordersOf, settledOrders } from '../trading/queries.ts';
 import { type Listed, marketInfo, orderDetail, orderList, orderRecord } from '../trading/records.ts';
-import { TradingRefusal } from '../trading/refusals.ts';
 import { CANCELLED, OPEN, type OrderRow, PENDING } from '../trading/schema.ts';
 import { tradingDb } from '../trading/start.ts';
 import { operation, type ApiModule } from './operation.ts';
@@ -44,7 +43,7 @@ const getmarketinfo = operation({
     const engine = engineOf(services);
     const product = engine.catalogue.instrument(params.InstrumentID);
     if (!product || (params.ExchangeID !== '' && params.ExchangeID !== product.exchangeId)) {
-      throw new TradingRefusal('unknownInstrument');
+      throw new ApiError('unknownInstrument');
     }
     const account = await accountOf(tradingDb(services.db), session.user.id);
     return { data: marketInfo(product, engine.priceOf(product), account.available) };
@@ -187,7 +186,7 @@ const buyDetail = operation({
     const engine = engineOf(services);
     const row = await orderOf(tradingDb(services.db), session.user.id, Number(params.buy_id));
     const tier = row && engine.catalogue.tier(row.tier_id);
-    if (!row || !tier) throw new TradingRefusal('unknownOrder');
+    if (!row || !tier) throw new ApiError('unknownOrder');
     return { data: orderDetail(listed(engine, row), tier) };
   },
 });

@@ -1,5 +1,6 @@
 import { changeOf, type InstrumentRecord } from '@quellar/protocol';
 import type { QuoteSource } from './feed.ts';
+import type { QuoteLookup } from '../services.ts';
 import { PRODUCTS } from './instruments.ts';
 
 /** `market_typeid` of the list request: 0 all instruments, 1 commodity futures, 2 index futures. */
@@ -43,4 +44,16 @@ export function marketAllSort(
         },
       ];
     });
+}
+
+/** The feed's latest price and change of an instrument, as the home page's quote row shows them. */
+export function feedQuotes(feed: Pick<QuoteSource, 'quote'>): QuoteLookup {
+  return {
+    latest(instrumentId) {
+      const quote = feed.quote(instrumentId);
+      if (!quote) return undefined;
+      const { LastPrice, zdf, zdf_baifen_str } = changeOf(quote);
+      return { LastPrice, zdf, zdf_baifen_str };
+    },
+  };
 }

@@ -8,8 +8,6 @@ export type StreamCounters = Pick<HubStats, 'droppedFrames' | 'slowClosed'>;
 /** One connection: its socket, its subscriptions (group keys) and its backpressure state. */
 export class StreamClient {
   readonly subscriptions = new Set<string>();
-  /** Chart subscriptions whose history is on its way; a pause in the meantime cancels them. */
-  readonly awaitingHistory = new Set<string>();
   /** Cleared by each ping, set by the pong that answers it. */
   alive = true;
   private laggingSince: number | undefined;

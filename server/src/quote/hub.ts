@@ -6,7 +6,6 @@ import {
   PAUSE_ACTION,
   SUBSCRIPTION_TYPES,
   checkStreamMessage,
-  type ChartRow,
   type ChartType,
 } from '@quellar/protocol';
 import { StreamClient, type StreamCounters } from './client.ts';
@@ -14,6 +13,7 @@ import type { HubStats, StreamBatch, UpgradeRequest } from './events.ts';
 import { Fanout } from './fanout.ts';
 import { textFrame } from './frame.ts';
 import { GOING_AWAY_CLOSE_CODE, type StreamLimits } from './limits.ts';
+import { SeriesStore, seriesKey, type SeriesSnapshot } from './series.ts';
 
 export interface HubOptions {
   salt: string;
@@ -21,13 +21,13 @@ export interface HubOptions {
   limits: StreamLimits;
   /** Milliseconds since 1970, for the timestamp check of incoming messages. */
   now: () => number;
-  /** A series' rows, oldest first; asked once per chart subscription. */
-  history: (type: ChartType, instrumentId: string) => Promise<ChartRow[]>;
+  /** The chart series as they stood when the hub started; the rounds it applies keep them current. */
+  series: SeriesSnapshot;
 }
 
 const LIST_KEY = 'list';
 const keyOf = (type: number, instrumentId: string) =>
-  type === SUBSCRIPTION_TYPES.list ? LIST_KEY : `${type}:${instrumentId}`;
+  type === SUBSCRIPTION_TYPES.list ? LIST_KEY : seriesKey(type, instrumentId);
 const isChartType = (type: number): type is ChartType => (CHART_TYPES as readonly number[]).includes(type);
 
 /**
@@ -39,11 +39,13 @@ export class StreamHub {
   private readonly fanout = new Fanout();
   private readonly counters: StreamCounters = { droppedFrames: 0, slowClosed: 0 };
   private readonly instruments: ReadonlySet<string>;
+  private readonly series: SeriesStore;
   private readonly wss: WebSocketServer;
   private readonly heartbeat: NodeJS.Timeout;
 
   constructor(private readonly options: HubOptions) {
     this.instruments = new Set(options.instruments);
+    this.series = new SeriesStore(options.series);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.limits.maxMessageBytes,
@@ -77,7 +79,9 @@ export class StreamHub {
       CHART_TYPES.forEach((type, index) => {
         const key = keyOf(type, event.instrumentId);
         const row = event.rows[index];
-        if (row && fanout.has(key)) {
+        if (!row) return;
+        this.series.update(key, row);
+        if (fanout.has(key)) {
           fanout.enqueue(key, textFrame(JSON.stringify({ stockdynamictype: type, data: [row] })));
         }
       });
@@ -130,7 +134,6 @@ export class StreamHub {
     ws.on('close', () => {
       this.clients.delete(client);
       this.fanout.leaveAll(client);
-      client.awaitingHistory.clear();
     });
   }
 
@@ -142,25 +145,12 @@ export class StreamHub {
     if (type !== SUBSCRIPTION_TYPES.list && !this.instruments.has(contractid)) return;
     const key = keyOf(type, contractid);
     if (check.request.post.action === PAUSE_ACTION) {
-      client.awaitingHistory.delete(key);
       this.fanout.leave(client, key);
       return;
     }
-    if (!isChartType(type)) {
-      this.fanout.join(client, key);
-      return;
-    }
-    if (client.subscriptions.has(key) || client.awaitingHistory.has(key)) return;
-    client.awaitingHistory.add(key);
-    this.options.history(type, contractid).then(
-      (rows) => {
-        // Joined only once the history is here, so every row after it is newer.
-        if (!client.awaitingHistory.delete(key)) return;
-        this.fanout.join(client, key);
-        client.deliverWhole(textFrame(JSON.stringify({ stockdynamictype: type, data: rows })));
-      },
-      // No history (the main process is going away): no subscription either.
-      () => client.awaitingHistory.delete(key),
-    );
+    if (!this.fanout.join(client, key) || !isChartType(type)) return;
+    // The history is what this hub has applied so far, so every row sent after it is newer.
+    const history = this.series.historyFrame(key, type);
+    if (history) client.deliverWhole(history);
   }
 }

@@ -1,12 +1,13 @@
 import type { IncomingMessage, Server } from 'node:http';
 import { availableParallelism } from 'node:os';
 import type { Duplex } from 'node:stream';
-import { CHART_TYPES, QUOTE_PATH, type ChartType } from '@quellar/protocol';
+import { CHART_TYPES, QUOTE_PATH } from '@quellar/protocol';
 import type { ChartSource } from '../market/bars.ts';
 import type { QuoteSource } from '../market/feed.ts';
 import type { HubStats, StreamEvent } from './events.ts';
 import { StreamHub } from './hub.ts';
 import { STREAM_LIMITS, type StreamLimits } from './limits.ts';
+import { snapshotOf } from './series.ts';
 import { localLink, startWorker, type HubLink } from './workers.ts';
 
 /**
@@ -14,7 +15,7 @@ import { localLink, startWorker, type HubLink } from './workers.ts';
  * with thousands of clients those calls are most of the stream's work: spread over processes they run
  * in parallel and leave this process's event loop, which also serves the API, free.
  */
-export const MAX_FANOUT_WORKERS = 3;
+export const MAX_FANOUT_WORKERS = 2;
 const defaultWorkers = () => Math.max(0, Math.min(MAX_FANOUT_WORKERS, availableParallelism() - 1));
 
 export interface QuoteServerOptions {
@@ -84,42 +85,44 @@ export async function attachQuoteServer(
     scheduled ??= setImmediate(flush);
   }
 
-  /** What is queued goes first, so no row a hub receives after the history is older than it. */
-  function history(type: ChartType, instrumentId: string) {
+  /** The series as of the last round sent: what is queued goes first, and the hub's own copy follows from there. */
+  function series() {
     flush();
-    return bars.history(type, instrumentId) ?? [];
+    return snapshotOf(bars, instruments);
   }
 
-  async function spawn(): Promise<HubLink> {
-    const link = await startWorker({
-      init: () => ({ salt, instruments, limits, now: now() }),
-      history,
+  /** A worker takes connections and rounds from the moment it is made; IPC keeps them in order behind its start. */
+  function spawn(): Promise<void> {
+    const link = startWorker({
+      init: { salt, instruments, limits, now: now(), series: series() },
       exitTimeoutMs: limits.closeGraceMs * 2,
       onLost: () => {
-        links.splice(links.indexOf(link), 1);
+        const at = links.indexOf(link);
+        if (at >= 0) links.splice(at, 1);
         if (closed) return;
         log('quote stream worker ended; starting another');
-        spawn().then(
-          (replacement) => links.push(replacement),
-          (error: unknown) => log(`quote stream worker did not start: ${String(error)}`),
-        );
+        spawn().catch((error: unknown) => log(`quote stream worker did not start: ${String(error)}`));
       },
     });
-    return link;
+    links.push(link);
+    return link.ready.catch((error: unknown) => {
+      const at = links.indexOf(link);
+      if (at >= 0) links.splice(at, 1);
+      throw error;
+    });
   }
 
   const workers = options.workers ?? defaultWorkers();
   if (workers === 0) {
-    const hub = new StreamHub({
-      salt,
-      instruments,
-      limits,
-      now,
-      history: async (type, id) => history(type, id),
-    });
-    links.push(localLink(hub));
+    links.push(localLink(new StreamHub({ salt, instruments, limits, now, series: series() })));
   } else {
-    links.push(...(await Promise.all(Array.from({ length: workers }, spawn))));
+    try {
+      await Promise.all(Array.from({ length: workers }, spawn));
+    } catch (error) {
+      closed = true;
+      await Promise.all(links.map((link) => link.close()));
+      throw error;
+    }
   }
 
   function onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {

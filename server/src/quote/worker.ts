@@ -1,12 +1,9 @@
 // A fan-out worker process: owns the connections the main process hands it and runs a hub for them.
 import type { Socket } from 'node:net';
-import type { ChartRow } from '@quellar/protocol';
 import { StreamHub } from './hub.ts';
 import type { FromWorker, ToWorker, WorkerInit } from './messages.ts';
 
 const send = (message: FromWorker) => process.send?.(message);
-const histories = new Map<number, (rows: ChartRow[]) => void>();
-let nextHistory = 0;
 let hub: StreamHub | undefined;
 /** The main process's clock less this one's: the timestamp check and the slow-consumer grace keep to the main clock. */
 let clockOffset = 0;
@@ -17,13 +14,8 @@ function start(init: WorkerInit): StreamHub {
     salt: init.salt,
     instruments: init.instruments,
     limits: init.limits,
+    series: init.series,
     now: () => Date.now() + clockOffset,
-    history: (type, instrumentId) =>
-      new Promise((resolve) => {
-        const id = (nextHistory += 1);
-        histories.set(id, resolve);
-        send({ kind: 'history', id, type, instrumentId });
-      }),
   });
 }
 
@@ -43,15 +35,14 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
       send({ kind: 'ready' });
       return;
     case 'connection':
-      if (handle) hub?.accept(message.request, handle, Buffer.from(message.head, 'base64'));
+      if (!handle) return;
+      // A connection handed over while closing is not served.
+      if (!hub || closing) handle.destroy();
+      else hub.accept(message.request, handle, Buffer.from(message.head, 'base64'));
       return;
     case 'batch':
       clockOffset = message.batch.now - Date.now();
       hub?.apply(message.batch);
-      return;
-    case 'history':
-      histories.get(message.id)?.(message.rows);
-      histories.delete(message.id);
       return;
     case 'checkAlive':
       hub?.checkAlive();

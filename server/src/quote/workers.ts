@@ -1,7 +1,6 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
-import type { ChartRow, ChartType } from '@quellar/protocol';
 import type { HubStats, StreamBatch, UpgradeRequest } from './events.ts';
 import type { StreamHub } from './hub.ts';
 import type { FromWorker, ToWorker, WorkerInit } from './messages.ts';
@@ -26,68 +25,94 @@ export function localLink(hub: StreamHub): HubLink {
 }
 
 const NO_STATS: HubStats = { clients: 0, droppedFrames: 0, slowClosed: 0, bufferedBytes: 0 };
-/** The worker's source runs through tsx, as the server's own does. */
-const WORKER_EXEC_ARGV = ['--import', 'tsx'];
+/**
+ * The worker's source runs through tsx, as the server's own does. A worker allocates little but
+ * short-lived frames, so a small young generation costs it no time and saves each one ~20 MB.
+ */
+const WORKER_EXEC_ARGV = ['--import', 'tsx', '--max-semi-space-size=1'];
 const WORKER_URL = new URL('./worker.ts', import.meta.url);
 
 export interface WorkerLinkOptions {
-  init: () => WorkerInit;
-  history: (type: ChartType, instrumentId: string) => ChartRow[];
+  init: WorkerInit;
   /** The worker ended without being closed; its connections are gone with it. */
   onLost: () => void;
   /** How long a closed worker may take to end its connections and exit before it is killed. */
   exitTimeoutMs: number;
 }
 
-/** A hub in a worker process, reached over IPC; the sockets themselves move to the worker. */
-export async function startWorker(options: WorkerLinkOptions): Promise<HubLink> {
-  const child: ChildProcess = fork(WORKER_URL, [], { execArgv: WORKER_EXEC_ARGV, stdio: 'inherit' });
-  const send = (message: ToWorker, handle?: Socket) => {
-    if (child.connected) child.send(message, handle);
+export interface WorkerLink extends HubLink {
+  /** Settles once the worker runs its hub; fails when it ended before. */
+  ready: Promise<void>;
+}
+
+type ServerSocket = Socket & { server?: unknown };
+
+/**
+ * Sends an accepted socket to a child. Node's own tracking of sockets handed over (set up when the
+ * socket names its server) makes the HTTP server's close() poll the children, and wait for ever once
+ * every child has exited; so the socket is detached from that tracking, and its server counts it
+ * closed here once its handle has left this process.
+ */
+function handOver(socket: ServerSocket, send: (done: () => void) => void): void {
+  socket.server = null;
+  try {
+    send(() => socket.destroy());
+  } catch {
+    socket.destroy();
+  }
+}
+
+/**
+ * A hub in a worker process, reached over IPC; the sockets themselves move to the worker. Messages
+ * keep their order, so the link takes connections and rounds at once, before the worker is ready.
+ */
+export function startWorker(options: WorkerLinkOptions): WorkerLink {
+  const child = fork(WORKER_URL, [], { execArgv: WORKER_EXEC_ARGV, stdio: 'inherit' });
+  const send = (message: ToWorker) => {
+    if (child.connected) child.send(message);
   };
   const waitingStats = new Map<number, (stats: HubStats) => void>();
   let nextStats = 0;
+  let started = false;
   let closing = false;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-
-  child.on('message', (message: FromWorker) => {
-    if (message.kind === 'history') {
-      send({ kind: 'history', id: message.id, rows: options.history(message.type, message.instrumentId) });
-    } else if (message.kind === 'stats') {
-      waitingStats.get(message.id)?.(message.stats);
-      waitingStats.delete(message.id);
-    }
+  const ready = new Promise<void>((resolve, reject) => {
+    child.on('message', (message: FromWorker) => {
+      if (message.kind === 'ready') {
+        started = true;
+        resolve();
+      } else if (message.kind === 'stats') {
+        waitingStats.get(message.id)?.(message.stats);
+        waitingStats.delete(message.id);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`quote stream worker exited at start (${code})`)));
+    // A failed send or kill; the worker's exit, if it comes to that, is handled above.
+    child.on('error', reject);
   });
-  await new Promise<void>((resolve, reject) => {
-    const onReady = (message: FromWorker) => {
-      if (message.kind !== 'ready') return;
-      child.off('message', onReady);
-      child.off('exit', onEarlyExit);
-      resolve();
-    };
-    const onEarlyExit = (code: number | null) =>
-      reject(new Error(`quote stream worker exited at start (${code})`));
-    child.on('message', onReady);
-    child.once('exit', onEarlyExit);
-    send({ kind: 'init', init: options.init() });
-  });
+  // A start that fails is reported through `ready`; this only keeps it from counting as unhandled.
+  ready.catch(() => {});
   void exited.then(() => {
     for (const resolve of waitingStats.values()) resolve(NO_STATS);
     waitingStats.clear();
-    if (!closing) options.onLost();
+    if (started && !closing) options.onLost();
   });
+  send({ kind: 'init', init: options.init });
 
   return {
+    ready,
     accept(request, socket, head) {
-      if (!child.connected) {
+      if (!child.connected || closing) {
         socket.destroy();
         return;
       }
       const { method, url, headers } = request;
-      send(
-        { kind: 'connection', request: { method, url, headers }, head: head.toString('base64') },
-        socket as Socket,
-      );
+      const message: ToWorker = {
+        kind: 'connection',
+        request: { method, url, headers },
+        head: head.toString('base64'),
+      };
+      handOver(socket as ServerSocket, (done) => child.send(message, socket as Socket, done));
     },
     apply: (batch) => send({ kind: 'batch', batch }),
     checkAlive: () => send({ kind: 'checkAlive' }),
@@ -104,7 +129,7 @@ export async function startWorker(options: WorkerLinkOptions): Promise<HubLink> 
     async close() {
       closing = true;
       send({ kind: 'close' });
-      const killer = setTimeout(() => child.kill(), options.exitTimeoutMs);
+      const killer = setTimeout(() => child.kill('SIGKILL'), options.exitTimeoutMs);
       await exited;
       clearTimeout(killer);
     },

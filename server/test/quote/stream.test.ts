@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { PAUSE_ACTION, getTimestamp, type ChartRow } from '@quellar/protocol';
+import { CHART_TYPES, PAUSE_ACTION, getTimestamp, type ChartRow } from '@quellar/protocol';
+import { DAY_MS } from '../../src/market/time.ts';
 import { INSTRUMENTS, StreamTestClient, idOf, startStream, type Stream } from './harness.ts';
 
 const CL = idOf('CL');
@@ -183,6 +184,18 @@ describe.each([
     await client.barrier();
     await stream.step();
     expect((await client.next()).stockdynamictype).toBe(2);
+  });
+
+  it('keeps every series in step with the market through new bars and a new market day', async () => {
+    await stream.step(300);
+    stream.clock.advance(DAY_MS);
+    await stream.step(2);
+    const client = await open();
+    for (const type of CHART_TYPES) client.send(type, CL);
+    for (const type of CHART_TYPES) {
+      const history = await client.next((m) => m.stockdynamictype === type);
+      expect(history.data).toEqual(stream.bars.history(type, CL));
+    }
   });
 
   it('forgets a client once it has gone', async () => {

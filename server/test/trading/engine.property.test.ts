@@ -4,9 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Product, Tier } from '../../src/trading/catalogue.ts';
 import { tenthsToLots, yuanToFen } from '../../src/trading/money.ts';
 import { floatingProfit } from '../../src/trading/profit.ts';
-import { TradingRefusal } from '../../src/trading/refusals.ts';
 import { CANCELLED, CLOSED, OPEN, type OrderRow, PENDING } from '../../src/trading/schema.ts';
-import { fundedUser, Harness } from './fixtures.ts';
+import { fundedUser, Harness, isTradingRefusal } from './fixtures.ts';
 
 // Random sequences of orders, ticks, closes, cancels and changes, some of them racing each other and
 // some failing half way in the database, checked against the money identity and the trigger rule after
@@ -278,6 +277,18 @@ class World {
       if (row.status === CLOSED && row.close_reason !== 'sell') {
         expect(dueAt({ ...row, status: OPEN }, product, row.close_price as number)).toBe(true);
       }
+      if (row.status === CLOSED) {
+        // What was booked is the formula at the closing price; only a loss beyond all the money is cut short.
+        const exposure = {
+          type: row.type as 1 | 2,
+          price: row.open_price as number,
+          tenths: row.lots_tenths,
+        };
+        const owed = yuanToFen(floatingProfit(exposure, row.close_price as number, product.terms));
+        const booked = row.profit_fen as number;
+        if (owed >= 0) expect(booked, `profit of order ${row.id}`).toBe(owed);
+        else expect(booked >= owed && booked < 0, `loss of order ${row.id}: ${booked} of ${owed}`).toBe(true);
+      }
       if (row.open_price !== null && row.limit_price !== null) {
         expect(row.type === 1 ? row.open_price <= row.limit_price : row.open_price >= row.limit_price).toBe(
           true,
@@ -292,7 +303,7 @@ class World {
 
   /** What a plain command alone must have done, judged from the rows before it. */
   async expectOutcome(command: Plain, before: OrderRow[], availableBefore: number[], outcome: Outcome) {
-    if (!outcome.ok) expect(outcome.error).toBeInstanceOf(TradingRefusal);
+    if (!outcome.ok) expect(isTradingRefusal(outcome.error)).toBe(true);
     const userId = this.userOf(command);
     const after = await this.orders();
     if (command.kind === 'buy') {
@@ -340,7 +351,7 @@ class World {
       for (let hop = 0; hop < command.hops; hop++) await Promise.resolve();
       const outcomes = await Promise.all([first, startSecond()]);
       await engine.idle();
-      for (const outcome of outcomes) if (!outcome.ok) expect(outcome.error).toBeInstanceOf(TradingRefusal);
+      for (const outcome of outcomes) if (!outcome.ok) expect(isTradingRefusal(outcome.error)).toBe(true);
       if (
         command.first === command.second &&
         (command.first.kind === 'sell' || command.first.kind === 'cancel')
@@ -352,8 +363,7 @@ class World {
       const outcome = await (await this.prepare(command.inner))();
       await engine.idle();
       await sql`delete from faults`.execute(this.h.db);
-      if (!outcome.ok)
-        expect(outcome.error instanceof TradingRefusal || isInjected(outcome.error)).toBe(true);
+      if (!outcome.ok) expect(isTradingRefusal(outcome.error) || isInjected(outcome.error)).toBe(true);
       // What failed on its trigger is back in the book and fires on the next tick.
       this.products.forEach((_product, index) => this.tick(index, 0));
       await engine.idle();

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TradingRefusal } from '../../src/trading/refusals.ts';
 import { CANCELLED, CLOSED, OPEN, PENDING } from '../../src/trading/schema.ts';
-import { fundedUser, Harness } from './fixtures.ts';
+import { fundedUser, Harness, isTradingRefusal } from './fixtures.ts';
 
 // CL: a tick of 0.01 is worth 10 USD × 7.1 = 71 yuan a lot. Its first tier: stop-loss 1420 yuan
 // (20 ticks), stop-profit 2840 (40 ticks), deposit 1704, fee 71 a lot.
@@ -25,7 +24,7 @@ afterEach(async () => {
 const refusalOf = (promise: Promise<unknown>) =>
   promise.then(
     () => undefined,
-    (error: unknown) => (error instanceof TradingRefusal ? error.refusal : error),
+    (error: unknown) => (isTradingRefusal(error) ? error.reply : error),
   );
 
 describe('orders', () => {
@@ -119,8 +118,8 @@ describe('orders', () => {
   it('refuses an order beyond the funds, with what it would cost, and changes nothing', async () => {
     const poor = await fundedUser(h.db, 2 * (DEPOSIT + FEE) - 1);
     const error = await h.engine.buy(poor, h.request('CL', { lots: 2 })).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TradingRefusal);
-    expect((error as TradingRefusal).message).toBe('可用资金不足：本单需保证金3408.00元、手续费142.00元');
+    expect(isTradingRefusal(error)).toBe(true);
+    expect((error as Error).message).toBe('可用资金不足：本单需保证金3408.00元、手续费142.00元');
     expect(await h.trading.selectFrom('orders').selectAll().execute()).toEqual([]);
     expect(await h.available(poor)).toBe(2 * (DEPOSIT + FEE) - 1);
     const ledger = await h.trading.selectFrom('ledger').select('kind').where('user_id', '=', poor).execute();

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 import { createUser } from '../../src/accounts/users.ts';
 import { migrateToLatest, openDatabase } from '../../src/db/database.ts';
-import { migrations } from '../../src/db/migrations/index.ts';
+import { ApiError } from '../../src/http/errors.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { currentInstruments } from '../../src/market/instruments.ts';
-import { type InstrumentsDatabase, instrumentsMigration, seedInstruments } from '../../src/market/schema.ts';
+import { type InstrumentsDatabase, seedInstruments } from '../../src/market/schema.ts';
 import { applyBalanceChange } from '../../src/money/ledger.ts';
 import type { Product, Tier } from '../../src/trading/catalogue.ts';
 import type { Logger, OrderRequest, TradingEngine } from '../../src/trading/engine.ts';
@@ -12,12 +12,15 @@ import { ManualPrices } from '../../src/trading/prices.ts';
 import { OPEN, type OrderRow, type TradingDb } from '../../src/trading/schema.ts';
 import { startTrading, tradingDb } from '../../src/trading/start.ts';
 
+/** A refusal of simulated trading: the 3000s of the reply catalogue. */
+export const isTradingRefusal = (error: unknown): error is ApiError =>
+  error instanceof ApiError && error.code >= 3000 && error.code < 4000;
+
 /** The contracts are those current on this day. */
 export const MARKET_DATE = new Date('2024-06-03T12:00:00+08:00');
 
-/** Writes the market's instruments into a migrated database, making their table when the migrations do not. */
+/** Writes the market's instruments into a migrated database. */
 export async function writeInstruments(db: Kysely<Database>): Promise<void> {
-  if (!Object.values(migrations).includes(instrumentsMigration)) await instrumentsMigration.up(db);
   await seedInstruments(db as unknown as Kysely<InstrumentsDatabase>, currentInstruments(MARKET_DATE));
 }
 

@@ -9,7 +9,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/http/errors.ts';
 import { DAY_MS } from '../../src/market/time.ts';
 import type { Product } from '../../src/trading/catalogue.ts';
-import { tradingRefusals } from '../../src/trading/refusals.ts';
 import { ApiHarness } from './api-harness.ts';
 
 // The demo account has 100000 yuan. CL's first tier: stop-loss 1420, stop-profit 2840, deposit 1704,
@@ -78,11 +77,6 @@ describe('every monibuy operation', () => {
       });
       expect([reply.code, reply.msg]).toEqual([1401, catalogue.notLoggedIn.msg]);
     }
-  });
-
-  it('keeps its refusal codes apart from each other and from the server catalogue', () => {
-    const codes = [...Object.values(tradingRefusals), ...Object.values(catalogue)].map((entry) => entry.code);
-    expect(new Set(codes).size).toBe(codes.length);
   });
 });
 
@@ -230,6 +224,26 @@ describe('sell', () => {
       '0.00',
       String(100000 - 142) + '.00',
     ]);
+  });
+
+  it.each([
+    ['a gain of buy up', 1, 75.1, '710.00'],
+    ['a loss of buy down', 2, 75.1, '-710.00'],
+  ])('books %s in the account and the settled list', async (_case, type, price, profit) => {
+    const id = await placed({ type });
+    api.prices.tick(cl.instrumentId, price);
+    expect((await api.call('monibuy/sell', { token, buy_id_str: `${id}` })).code).toBe(1);
+    const positions = await list('monibuy/buyList');
+    expect([positions.buyed_profit_loss, positions.freeze_amount, positions.customer_info.amount]).toEqual([
+      profit,
+      '0.00',
+      (100000 - 71 + Number(profit)).toFixed(2),
+    ]);
+    const settled = (await api.call('monibuy/buyedList', { token, limit: 20, page: 1, daycount: 1 }))
+      .data as { buy_list: OrderRecord[] };
+    expect(
+      settled.buy_list.map((order) => [order.buy_info.end_profit_loss_amount, order.buy_info.sale_price]),
+    ).toEqual([[profit, price]]);
   });
 
   it("refuses a request naming another user's position, and closes none", async () => {
