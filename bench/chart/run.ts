@@ -92,12 +92,7 @@ try {
       const small = median(figures[SMALL]?.[kind] ?? []);
       const large = median(figures[LARGE]?.[kind] ?? []);
       const ratio = large / small;
-      const verdict =
-        type === 4
-          ? ratio <= GOAL
-            ? `within the goal of ${GOAL}`
-            : `ABOVE the goal of ${GOAL}`
-          : 'for information';
+      const verdict = ratio <= GOAL ? `within the goal of ${GOAL}` : `ABOVE the goal of ${GOAL}`;
       console.log(
         `  ${kind === 'replace' ? 'last bar replaced' : 'bar appended    '}  ${SMALL} held: ${small.toFixed(3)}  ` +
           `${LARGE} held: ${large.toFixed(3)}  ratio ${ratio.toFixed(2)}  (${verdict})`,

@@ -8,7 +8,9 @@ import {
   klineData,
   klineTooltip,
   minuteData,
+  minuteSpan,
   minuteTooltip,
+  pointEntry,
   positionOf,
   volumeText,
 } from '../../src/hybrid/html/js/chart-data.ts';
@@ -60,6 +62,58 @@ describe('bars for the chart component', () => {
     }
     expect(minuteData(record!, 0)).toMatchObject({ timestamp: 0, open: 3100, close: 3101.5, volume: 8 });
     expect(minuteData(record!, 1)).toMatchObject({ timestamp: 60_000, open: 3101.5, close: 3099 });
+  });
+});
+
+describe('points of the intraday line', () => {
+  it.each([
+    [0, 373, 1],
+    [373, 373, 1],
+    [374, 373, 2],
+    [746, 373, 2],
+    [747, 373, 4],
+    [10_000, 746, 16],
+    [5, 0, 8],
+  ])('%i minutes on %i columns share points of %i', (minutes, columns, span) => {
+    expect(minuteSpan(minutes, columns)).toBe(span);
+  });
+
+  const day = (prices: [number, number, number, number][]) => {
+    let record: IntradayRecord | null = null;
+    prices.forEach(([price, low, high, vol], i) => {
+      const at = `2020-04-30 09:${String(30 + i).padStart(2, '0')}`;
+      record = addMinute(record, buildMinute([at, 3100, price, low, high, 1, vol]) as MinuteEntry, 'CL2005');
+    });
+    return record as unknown as IntradayRecord;
+  };
+  const record = day([
+    [3101, 3095, 3102, 8],
+    [3104, 3099, 3110, 30],
+    [3098, 3080, 3105, 12],
+    [3103, 3101, 3106, 4],
+    [3107, 3102, 3108, 9],
+  ]);
+
+  it.each([
+    [0, 2, { open: 3100, close: 3104, high: 3110, low: 3095, volume: 30, timestamp: 0 }, '09:31'],
+    [1, 2, { open: 3104, close: 3103, high: 3106, low: 3080, volume: 12, timestamp: 60_000 }, '09:33'],
+    [2, 2, { open: 3103, close: 3107, high: 3108, low: 3102, volume: 9, timestamp: 120_000 }, '09:34'],
+    [1, 4, { open: 3103, close: 3107, high: 3108, low: 3102, volume: 9 }, '09:34'],
+  ])(
+    'point %i of %i minutes: price of its last minute, extremes and largest volume of all',
+    (index, span, bar, time) => {
+      expect(minuteData(record, index, span)).toMatchObject(bar);
+      expect(minuteData(record, index, span).entry).toBe(pointEntry(record, index, span));
+      expect(pointEntry(record, index, span)?.time).toBe(Number(time.replace(':', '')));
+    },
+  );
+
+  it.each([
+    [3, 2],
+    [5, 1],
+    [-1, 1],
+  ])('point %i of %i minutes is past the line', (index, span) => {
+    expect(pointEntry(record, index, span)).toBeUndefined();
   });
 });
 

@@ -62,8 +62,9 @@ export const HISTORY_MINUTES = 6 * 1440;
 export const HISTORY_DAYS = 120;
 const MINUTE_SUBSTEPS = 4;
 const DAY_SUBSTEPS = 8;
-const LOTS_PER_MINUTE = 120;
-const OPEN_INTEREST_PER_LOT_MINUTE = 400;
+/** Several lots a tick even for the quietest product, so that a minute's volume follows the walk instead of the tick count. */
+const LOTS_PER_MINUTE = 1200;
+const OPEN_INTEREST_PER_LOT_MINUTE = 40;
 
 export interface FeedOptions {
   instruments: readonly Instrument[];

@@ -32,17 +32,50 @@ export function klineData(bar: KlineBar, index: number, period: BarPeriod): Char
   };
 }
 
-/** A minute opens where the one before closed, the first at the reference price. */
-export function minuteData(record: IntradayRecord, index: number): ChartBar {
-  const entry = record.minute[index] as MinuteEntry;
-  const before = record.minute[index - 1];
+/**
+ * Minutes per point of the intraday line. The line spans the width, so once minutes outnumber
+ * the pixel columns, consecutive minutes share a point and the chart holds at most one point per
+ * column, whatever the length of the day. A power of two, so that points stay put as minutes
+ * are added: the span only doubles, and then every point is built again.
+ */
+export function minuteSpan(minutes: number, columns: number): number {
+  let span = 1;
+  while (Math.ceil(minutes / span) > Math.max(1, columns)) span *= 2;
+  return span;
+}
+
+/** The entry point `index` stands for: the last of its minutes, whose price it draws. */
+export function pointEntry(record: IntradayRecord, index: number, span: number): MinuteEntry | undefined {
+  if (index < 0 || index * span >= record.minute.length) return undefined;
+  return record.minute[Math.min((index + 1) * span, record.minute.length) - 1];
+}
+
+/**
+ * Point `index` of the intraday line, over minutes index × span on: it opens where the point
+ * before closed (the first at the reference price), closes at its last minute's price, and
+ * carries the extremes and the largest volume of its minutes.
+ */
+export function minuteData(record: IntradayRecord, index: number, span = 1): ChartBar {
+  const first = index * span;
+  const last = Math.min(first + span, record.minute.length) - 1;
+  const entry = record.minute[last] as MinuteEntry;
+  const before = record.minute[first - 1];
+  let high = -Infinity;
+  let low = Infinity;
+  let volume = 0;
+  for (let i = first; i <= last; i++) {
+    const minute = record.minute[i] as MinuteEntry;
+    high = Math.max(high, toNumber(minute.high));
+    low = Math.min(low, toNumber(minute.low));
+    volume = Math.max(volume, toNumber(minute.vol));
+  }
   return {
     timestamp: index * PERIOD_MS.minute,
     open: toNumber(before ? before.price : record.yclearing),
-    high: toNumber(entry.high),
-    low: toNumber(entry.low),
+    high,
+    low,
     close: toNumber(entry.price),
-    volume: toNumber(entry.vol),
+    volume,
     entry,
   };
 }
@@ -90,6 +123,29 @@ export function volumeText(value: number): string {
   if (size >= 1e8) return roundFixed(value / 1e8, 2) + '亿';
   if (size >= 1e4) return roundFixed(value / 1e4, 2) + '万';
   return roundFixed(value, 0);
+}
+
+/** The chart in words for screen readers, which cannot read a canvas: what it is and its latest figure. */
+export function chartLabel(
+  name: string,
+  latest: { bar?: KlineBar; entry?: MinuteEntry } | null,
+  lower: string | null,
+  decimals: number,
+): string {
+  const kind = lower === null ? '分时' : 'K线';
+  const tail = lower === null ? '' : `，副图 ${lower}`;
+  if (latest?.entry) {
+    const { date, time, price } = latest.entry;
+    return `${name} ${kind}，最新 ${dateText(date)} ${timeText(time)} 价格 ${String(price)}${tail}`;
+  }
+  if (latest?.bar) {
+    const moment = klineTooltip(latest.bar, decimals)
+      .filter((row) => row.title === '日期' || row.title === '时间')
+      .map((row) => row.value)
+      .join(' ');
+    return `${name} ${kind}，最新 ${moment} 收 ${roundFixed(latest.bar[BAR.close], decimals)}${tail}`;
+  }
+  return `${name} ${kind}，暂无数据${tail}`;
 }
 
 export interface TooltipRow {

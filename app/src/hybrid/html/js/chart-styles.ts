@@ -7,6 +7,20 @@ export const TEXT_SIZE = 10;
 
 const text = { color: COLORS.text, size: TEXT_SIZE };
 
+/**
+ * Axis labels sit inside the windows, over bars and lines; a light box keeps them legible. The
+ * axis types leave these out, but the component draws its labels as text figures with the style
+ * as given, box included.
+ */
+const labelBox = {
+  backgroundColor: 'rgba(255, 255, 255, 0.8)',
+  paddingLeft: 1,
+  paddingRight: 1,
+  paddingTop: 0,
+  paddingBottom: 0,
+  borderRadius: 2,
+};
+
 const cursorLabel = {
   show: true,
   size: TEXT_SIZE,
@@ -114,7 +128,7 @@ export function chartStyles(kind: ChartKind, tooltip: (bar: ChartBar) => Tooltip
       show: true,
       axisLine: { show: false },
       tickLine: { show: false },
-      tickText: { ...text, marginStart: 2, marginEnd: 2 },
+      tickText: { ...text, ...labelBox, marginStart: 1, marginEnd: 1 },
     },
     separator: { size: 1, color: COLORS.grid },
     crosshair: {
