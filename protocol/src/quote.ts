@@ -44,14 +44,18 @@ export function changeOf(
 ): TickUpdate {
   const last = toNumber(quote.LastPrice);
   const pre = toNumber(quote.PreSettlementPrice);
-  const base = { InstrumentID: quote.InstrumentID, LastPrice: quote.LastPrice };
-  if (last === 0) return { ...base, zdf: '0', zdf_baifen_str: '0%' };
-  if (!Number.isFinite(last) || !Number.isFinite(pre)) {
-    return { ...base, zdf: UNKNOWN_CHANGE, zdf_baifen_str: UNKNOWN_CHANGE };
-  }
+  // Built whole: spreading a shared base costs V8 several times the parse of the tick itself.
+  const update = (zdf: string, zdf_baifen_str: string): TickUpdate => ({
+    InstrumentID: quote.InstrumentID,
+    LastPrice: quote.LastPrice,
+    zdf,
+    zdf_baifen_str,
+  });
+  if (last === 0) return update('0', '0%');
+  if (!Number.isFinite(last) || !Number.isFinite(pre)) return update(UNKNOWN_CHANGE, UNKNOWN_CHANGE);
   const change = last - pre;
   const zdf = roundFixed(change, get_xiaoshu(String(quote.InstrumentID)));
   // Math.round sends an exact half toward positive infinity, as the percentage wants.
   const percent = pre === 0 ? '0%' : roundFixed(Math.round((change / pre) * 10000) / 100, 2) + '%';
-  return { ...base, zdf, zdf_baifen_str: percent };
+  return update(zdf, percent);
 }

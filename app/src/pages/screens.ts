@@ -1,15 +1,14 @@
 import { defineAsyncComponent, type Component } from 'vue';
+import { lazyScreen } from '../components/shell/lazyScreen.ts';
 import type { ScreenHooks } from '../platform/navigator/stack.ts';
 import { createPasswordPage } from './account/common.ts';
 import { createLoginPage } from './account/login.ts';
 import { createRegisterPage } from './account/register.ts';
 import { createVerificationPage } from './account/verification.ts';
-import { createWebviewPage } from './common/webview.ts';
 import type { ScreenContext } from './screenContext.ts';
 import { createSettingsPage } from './set/set.ts';
 import { createHomePage } from './tabBar/homePage.ts';
 import HomePageView from './tabBar/homePage.vue';
-import { createQuotationPage } from './tabBar/quotation.ts';
 import { createUserPage } from './tabBar/user.ts';
 
 /** A built screen: its logic, the view that draws it, and what its title-bar button does. */
@@ -37,18 +36,25 @@ const articleView = lazy(() => import('./article/article.vue'));
 /**
  * Every screen built so far, by path; a path of the page table that is missing here shows a
  * plain page with its title. The launch page's view is part of the first download, the others
- * load when first opened.
+ * load when first opened; with `lazyScreen`, their logic too.
  */
 export const SCREENS: Readonly<Record<string, ScreenModule>> = {
   '/pages/tabBar/homePage': defineScreen(createHomePage, HomePageView, (page) => page.toKefu()),
-  '/pages/tabBar/quotation': defineScreen(
-    createQuotationPage,
-    lazy(() => import('./tabBar/quotation.vue')),
-  ),
-  '/pages/common/webview': defineScreen(
-    createWebviewPage,
-    lazy(() => import('./common/webview.vue')),
-  ),
+  // Logic and view load on first opening; `lazyScreen` keeps the launch download small.
+  '/pages/tabBar/quotation': lazyScreen(async () => {
+    const [{ createQuotationPage }, view] = await Promise.all([
+      import('./tabBar/quotation.ts'),
+      import('./tabBar/quotation.vue'),
+    ]);
+    return { create: createQuotationPage, view: view.default };
+  }),
+  '/pages/common/webview': lazyScreen(async () => {
+    const [{ createWebviewPage }, view] = await Promise.all([
+      import('./common/webview.ts'),
+      import('./common/webview.vue'),
+    ]);
+    return { create: createWebviewPage, view: view.default };
+  }),
   '/pages/tabBar/user': defineScreen(
     createUserPage,
     lazy(() => import('./tabBar/user.vue')),
@@ -77,4 +83,39 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
   '/pages/article/fxxz': viewOnly(articleView),
   '/pages/article/hzxy': viewOnly(articleView),
   '/pages/article/zjaq': viewOnly(articleView),
+  '/pages/trade/trade': lazyScreen(async () => {
+    const [{ createTradePage }, view] = await Promise.all([
+      import('./trade/trade.ts'),
+      import('./trade/trade.vue'),
+    ]);
+    return { create: createTradePage, view: view.default, titleButton: (page) => page.refresh() };
+  }),
+  '/pages/trade/buy-sell': lazyScreen(async () => {
+    const [{ createBuySellPage }, view] = await Promise.all([
+      import('./trade/buy-sell.ts'),
+      import('./trade/buy-sell.vue'),
+    ]);
+    return { create: createBuySellPage, view: view.default };
+  }),
+  '/pages/trade/detail': lazyScreen(async () => {
+    const [{ createDetailPage }, view] = await Promise.all([
+      import('./trade/detail.ts'),
+      import('./trade/detail.vue'),
+    ]);
+    return { create: createDetailPage, view: view.default };
+  }),
+  '/pages/trade/profit-loss': lazyScreen(async () => {
+    const [{ createProfitLossPage }, view] = await Promise.all([
+      import('./trade/profit-loss.ts'),
+      import('./trade/profit-loss.vue'),
+    ]);
+    return { create: createProfitLossPage, view: view.default };
+  }),
+  '/pages/trade/gaidan': lazyScreen(async () => {
+    const [{ createGaidanPage }, view] = await Promise.all([
+      import('./trade/gaidan.ts'),
+      import('./trade/gaidan.vue'),
+    ]);
+    return { create: createGaidanPage, view: view.default };
+  }),
 };

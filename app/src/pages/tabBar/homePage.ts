@@ -12,7 +12,7 @@ import { nextTick, reactive } from 'vue';
 import { isOk, SESSION_KEY } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
 import type { ScreenContext } from '../screenContext.ts';
-import { applyTick, NETWORK_DOWN, openTrade, warnOffline } from './market.ts';
+import { applyTick, liveRows, NETWORK_DOWN, openTrade, warnOffline } from './market.ts';
 
 export const HOME_SCREEN = '/pages/tabBar/homePage';
 export const HOME_PAGE_NAME = '首页';
@@ -100,7 +100,8 @@ export interface HomeState {
 export function createHomePage({ app, platform }: ScreenContext) {
   const { api, webSocket, config } = app;
   const { storage, navigator, network, ui } = platform;
-  const state = reactive<HomeState>({
+  const quotes = liveRows(initialQuotes());
+  const state: HomeState = reactive({
     height: app.windowHeight(),
     popwidth: 600,
     popheight: undefined,
@@ -108,7 +109,7 @@ export function createHomePage({ app, platform }: ScreenContext) {
     sliderpic: [{ picurl: '', active_info: {} }],
     middlesliderpic: [],
     news: [],
-    stock_data: initialQuotes(),
+    stock_data: quotes,
     popup: {},
     zhisun: {},
     popupShown: false,
@@ -117,10 +118,16 @@ export function createHomePage({ app, platform }: ScreenContext) {
 
   const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, (message) => {
     const tick = webSocket.handleZdf(message);
-    if (tick) applyTick(state.stock_data, tick);
+    if (tick) applyTick(quotes, tick);
   });
 
+  /** Whether the home page is on top: a reply may come after another screen covered it. */
+  let onTop = false;
+
   const openPopup = () => {
+    // Opened under another screen it would be unseen, would take that screen's tab bar away
+    // and would use up the one showing of the agreement; the next show asks again.
+    if (!onTop) return;
     state.popupShown = true;
     navigator.hideTabBar();
     if (storage.get(FIRST_LOGIN_KEY) === undefined) {
@@ -228,10 +235,12 @@ export function createHomePage({ app, platform }: ScreenContext) {
       });
     },
     onShow() {
+      onTop = true;
       startUp();
       warnOffline(platform);
     },
     onHide() {
+      onTop = false;
       void api.pageEnd();
       stream.pause();
     },

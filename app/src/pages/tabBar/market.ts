@@ -1,5 +1,5 @@
 import type { InstrumentRecord, Numeric, TickUpdate } from '@quellar/protocol';
-import { reactive, toRaw } from 'vue';
+import { shallowRef, triggerRef, type ShallowRef } from 'vue';
 import type { Platform } from '../../platform/types.ts';
 
 /** The instrument whose trading screen was opened last, with the live values it had then. */
@@ -13,17 +13,26 @@ export function warnOffline({ network, ui }: Pick<Platform, 'network' | 'ui'>): 
 }
 
 /**
- * Writes a tick into every row of its instrument. The search runs over the plain rows, which
- * is cheap; the writes go through the reactive rows, so that what shows them is redrawn.
+ * A list of rows that ticks keep live. The rows stay plain objects: a tick writes its values
+ * into them and then triggers the list once, so that what shows the list redraws once per tick
+ * rather than once for every value written (a reactive write costs several times the parse of
+ * the message that brought it).
  */
-export function applyTick(rows: InstrumentRecord[], tick: TickUpdate): void {
-  for (const row of toRaw(rows)) {
+export type LiveRows = ShallowRef<InstrumentRecord[]>;
+
+export const liveRows = (rows: InstrumentRecord[] = []): LiveRows => shallowRef(rows);
+
+/** Writes a tick into every row of its instrument. */
+export function applyTick(list: LiveRows, tick: TickUpdate): void {
+  let written = false;
+  for (const row of list.value) {
     if (row.InstrumentID !== tick.InstrumentID) continue;
-    const live = reactive(row);
-    live.LastPrice = tick.LastPrice;
-    live.zdf = tick.zdf;
-    live.zdf_baifen_str = tick.zdf_baifen_str;
+    row.LastPrice = tick.LastPrice;
+    row.zdf = tick.zdf;
+    row.zdf_baifen_str = tick.zdf_baifen_str;
+    written = true;
   }
+  if (written) triggerRef(list);
 }
 
 /** Stores the row for the trading screen, then opens it on the row's instrument. */

@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
 import type { ScreenContext } from '../screenContext.ts';
-import { applyTick, openTrade, warnOffline } from './market.ts';
+import { applyTick, liveRows, openTrade, warnOffline } from './market.ts';
 
 export const QUOTATION_SCREEN = '/pages/tabBar/quotation';
 
@@ -26,20 +26,22 @@ type Completion = (reply: ResponseEnvelope<InstrumentRecord[]> | undefined) => v
 
 export function createQuotationPage({ app, platform }: ScreenContext) {
   const { api, webSocket, config } = app;
-  const state = reactive<QuotationState>({
-    type: 1,
-    data: [],
-    data2: [],
+  const list1 = liveRows();
+  const list2 = liveRows();
+  const state: QuotationState = reactive({
+    type: 1 as ListNumber,
+    data: list1,
+    data2: list2,
     refreshing: false,
-    status: 'more',
+    status: 'more' as RefreshStatus,
     contentText: { more: '下拉刷新', loading: '刷新中', noMore: '刷新完成' },
   });
 
   const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, (message) => {
     const tick = webSocket.handleZdf(message);
     if (!tick) return;
-    applyTick(state.data, tick);
-    applyTick(state.data2, tick);
+    applyTick(list1, tick);
+    applyTick(list2, tick);
   });
 
   const load = async (market_typeid: ListNumber, done?: Completion) => {

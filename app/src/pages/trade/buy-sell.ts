@@ -109,6 +109,11 @@ export function createBuySellPage({ app, platform }: ScreenContext) {
         ),
       };
     }),
+    /** The pending price moves by the instrument's minimum move, where the terms give one. */
+    priceStep: computed(() => {
+      const move = toNumber(state.data?.zxbdz ?? Number.NaN);
+      return move > 0 ? move : 1;
+    }),
     buyUp: computed(() => isBuyUp(state.type)),
     buttonText: computed(() => `确认买${isBuyUp(state.type) ? '涨' : '跌'}`),
   });

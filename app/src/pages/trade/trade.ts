@@ -1,5 +1,6 @@
 import {
   CODE_NOT_LOGGED_IN,
+  CHART_PAGE_PATH,
   CHART_TYPES,
   roundFixed,
   toNumber,
@@ -27,7 +28,6 @@ import { DETAIL_SCREEN } from './detail.ts';
 import { confirmed, confirmOutcome, isLoggedIn, LOGIN_FIRST, NO_POSITION, notice } from './orderFlow.ts';
 import { changeTone, decodeName, floatingProfit, forLots, money, readTick } from './records.ts';
 
-export const CHART_PAGE = '/hybrid/html/kline.html';
 export const CHART_HEIGHT = 350;
 /** The pause between ending one instrument's subscription and starting the next. */
 export const SWITCH_DELAY_MS = 100;
@@ -270,7 +270,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
     chartUrl: computed(() =>
       state.active === ''
         ? ''
-        : chartPageAddress(CHART_PAGE, {
+        : chartPageAddress(CHART_PAGE_PATH, {
             ExchangeID: state.ExchangeID,
             InstrumentID: state.InstrumentID,
             type: state.active,

@@ -11,8 +11,10 @@ function given<T extends object>(options: T): Partial<T> {
 export function vantUi(): Ui {
   return {
     toast: ({ icon, ...rest }) => void showToast(given({ ...rest, type: icon ?? ('text' as const) })),
+    // The screen stack drives the browser history; a dialog opened by the screen that a back
+    // step shows must not close on that step's popstate.
     dialog: (options) =>
-      showDialog(given(options)).then(
+      showDialog({ ...given(options), closeOnPopstate: false }).then(
         () => true,
         () => false,
       ),

@@ -262,6 +262,25 @@ describe('home page: pop-ups for visitors', () => {
     expect(page.state.popupShown).toBe(false);
   });
 
+  it('opens nothing when another screen covered the page before the message came, and asks again on the next show', async () => {
+    const { platform, page } = home({
+      replies: {
+        'user/userinfo': [VISITOR, VISITOR],
+        'index/getpopmessage': [ok(popMessage), ok(popMessage)],
+      },
+    });
+    page.onShow();
+    page.onHide();
+    await vi.advanceTimersByTimeAsync(POPUP_DELAY_MS);
+    expect(platform.http.to('index/getpopmessage')).toHaveLength(1);
+    expect([page.state.popupShown, page.state.agreementShown]).toEqual([false, false]);
+    expect(platform.navigator.tabBarShown).toBe(true);
+    expect(platform.storage.get(FIRST_LOGIN_KEY)).toBeUndefined();
+    page.onShow();
+    await vi.advanceTimersByTimeAsync(POPUP_DELAY_MS);
+    expect([page.state.popupShown, page.state.agreementShown]).toEqual([true, true]);
+  });
+
   it('sizes the message picture by its aspect ratio once it has loaded', () => {
     const { page } = home();
     expect([page.state.popwidth, page.state.popheight]).toEqual([600, undefined]);

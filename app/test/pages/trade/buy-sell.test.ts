@@ -96,6 +96,15 @@ describe('order entry: amounts', () => {
     expect(page.state.status).toBe(offered ? 3 : 1);
   });
 
+  it.each<[string, number | string, number]>([
+    ['the minimum move of the terms', 0.01, 0.01],
+    ['a minimum move given as text', '0.2', 0.2],
+    ['1 when the terms give no usable move', '', 1],
+  ])('moves the pending price by %s', async (_, zxbdz, step) => {
+    const { page } = await buySell({ info: ok({ ...marketInfo(), zxbdz }) });
+    expect(page.view.priceStep).toBe(step);
+  });
+
   it.each([
     ['1', '确认买涨', true],
     ['2', '确认买跌', false],
