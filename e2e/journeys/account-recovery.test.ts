@@ -4,6 +4,7 @@ import {
   answerDialog,
   eventually,
   button,
+  current,
   expectLoggedIn,
   field,
   fillPasswords,
@@ -13,7 +14,6 @@ import {
   openLogin,
   register,
   requestSmsCode,
-  resendAllowed,
   shown,
   tap,
   title,
@@ -61,7 +61,6 @@ it(
     await tap(button(page, '忘记密码'));
     await eventually(() => title(page, '找回密码').count()).toBe(1);
     await field(page, '请输入您的手机号').fill(mobile);
-    await resendAllowed(dataDir, mobile);
     const code = await requestSmsCode(page, dataDir, mobile, 'findpassword');
     await field(page, '请输入短信验证码').fill(code);
     await tap(button(page, '下一步'));
@@ -82,10 +81,9 @@ it(
     const mobile = accounts.changed;
     await openLogin(page);
     await logIn(page, mobile, PASSWORD);
-    await tap(shown(page.getByText('登录密码', { exact: true })));
+    await tap(shown(current(page).getByText('登录密码', { exact: true })));
     await eventually(() => title(page, '修改登录密码').count()).toBe(1);
     expect(await field(page, '请输入您的手机号').inputValue()).toBe(mobile);
-    await resendAllowed(dataDir, mobile);
     const code = await requestSmsCode(page, dataDir, mobile, 'resetpwd');
     await field(page, '请输入短信验证码').fill(code);
     await tap(button(page, '下一步'));
@@ -109,11 +107,10 @@ it(
     const next = freshMobile();
     await openLogin(page);
     await logIn(page, mobile, PASSWORD);
-    await tap(shown(page.getByText('换绑手机', { exact: true })));
+    await tap(shown(current(page).getByText('换绑手机', { exact: true })));
     await eventually(() => title(page, '修改手机号').count()).toBe(1);
-    await resendAllowed(dataDir, mobile);
-    const current = await requestSmsCode(page, dataDir, mobile, 'changemobile');
-    await field(page, '请输入短信验证码').fill(current);
+    const currentCode = await requestSmsCode(page, dataDir, mobile, 'changemobile');
+    await field(page, '请输入短信验证码').fill(currentCode);
     await tap(button(page, '下一步'));
 
     await eventually(() => title(page, '设置新手机号').count()).toBe(1);

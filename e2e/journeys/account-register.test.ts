@@ -4,6 +4,7 @@ import {
   answerDialog,
   eventually,
   button,
+  current,
   expectLoggedIn,
   field,
   fillPasswords,
@@ -71,14 +72,14 @@ it('cancelling the captcha sends nothing, and reopening it brings a fresh captch
   await field(page, '请输入您的手机号').fill(mobile);
   const captcha = shown(page.locator('.captcha'));
   const picture = () => captcha.locator('img').getAttribute('src');
-  await tap(shown(page.locator('.send-label')));
+  await tap(shown(current(page).locator('.send-label')));
   await eventually(picture).toMatch(/\/captcha\/.+\.svg$/);
   const first = await picture();
   await captcha.getByRole('button', { name: '取消' }).click();
   await eventually(() => captcha.count()).toBe(0);
-  expect(await shown(page.locator('.send-label')).textContent()).toBe('获取验证码');
+  expect(await shown(current(page).locator('.send-label')).textContent()).toBe('获取验证码');
   expect(smsCodes(dataDir, mobile)).toEqual([]);
-  await tap(shown(page.locator('.send-label')));
+  await tap(shown(current(page).locator('.send-label')));
   await eventually(picture).not.toBe(first);
 });
 
@@ -95,7 +96,7 @@ it('signs in with an unknown provider identity, binds a number to it and is logg
   const mobile = freshMobile();
   const name = `demo${mobile.slice(-6)}`;
   await openLogin(page);
-  await shown(page.getByRole('button', { name: '微信登录' })).click();
+  await button(page, '微信登录').click();
   await shown(page.getByPlaceholder('请输入演示账号名')).fill(name);
   await shown(page.locator('.van-dialog__confirm')).click();
   await eventually(() => title(page, '绑定手机号').count()).toBe(1);
@@ -119,7 +120,7 @@ it('signs in with an unknown provider identity, binds a number to it and is logg
   // The bound identity now logs in by itself.
   await logOut(page);
   await answerDialog(page, '您还未登录，请先登录');
-  await shown(page.getByRole('button', { name: '微信登录' })).click();
+  await button(page, '微信登录').click();
   await shown(page.getByPlaceholder('请输入演示账号名')).fill(name);
   await shown(page.locator('.van-dialog__confirm')).click();
   await expectLoggedIn(page, mobile);

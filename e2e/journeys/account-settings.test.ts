@@ -3,7 +3,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   answerDialog,
   eventually,
+  expectLoggedIn,
   button,
+  current,
   dialog,
   freshMobile,
   logIn,
@@ -24,10 +26,10 @@ const mobile = freshMobile();
 const PASSWORD = 'set123';
 
 const tradeConfirm = () => page.evaluate(() => localStorage.getItem('trade-confirm'));
-const orderSwitch = () => shown(page.getByRole('switch', { name: '交易确认提示框' }));
+const orderSwitch = () => shown(current(page).getByRole('switch', { name: '交易确认提示框' }));
 
 async function openSettings() {
-  await tap(shown(page.getByRole('button', { name: '设置' })));
+  await tap(button(page, '设置'));
   await eventually(() => title(page, '设置').count()).toBe(1);
 }
 
@@ -43,7 +45,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it('keeps the order-confirmation switch across visits and reloads', async () => {
+it('keeps the order-confirmation switch across visits and a restart of the app', async () => {
   await openSettings();
   expect(await orderSwitch().getAttribute('aria-checked')).toBe('false');
   await orderSwitch().click();
@@ -52,15 +54,18 @@ it('keeps the order-confirmation switch across visits and reloads', async () => 
   await eventually(() => title(page, '设置').count()).toBe(0);
   await openSettings();
   expect(await orderSwitch().getAttribute('aria-checked')).toBe('true');
-  await page.reload();
-  await eventually(() => orderSwitch().getAttribute('aria-checked')).toBe('true');
+  // The settings screen shows the switch by the configuration the user tab fetched.
+  await openUserTab(page);
+  await expectLoggedIn(page, mobile);
+  await openSettings();
+  expect(await orderSwitch().getAttribute('aria-checked')).toBe('true');
 });
 
 it('clears the cache after asking, which logs out and turns the switch off', async () => {
   await openUserTab(page);
   await openSettings();
   await eventually(() => orderSwitch().getAttribute('aria-checked')).toBe('true');
-  await tap(shown(page.getByText('清理缓存', { exact: true })));
+  await tap(shown(current(page).getByText('清理缓存', { exact: true })));
   await answerDialog(page, '您确定要删除所有缓存数据吗？');
   await eventually(() => toast(page, '已清空缓存').count()).toBe(1);
   await eventually(() => dialog(page, '您还未登录，请先登录').count()).toBe(1);

@@ -1,14 +1,47 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect } from 'vitest';
+import { expect, vi } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { E2E_CAPTCHA_TEXT } from './server.ts';
 
-/** What a person sees may take a while: a reply, a 2000 ms delay before the next screen. */
-export const eventually = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 15_000 });
+const EVENTUALLY_MS = 15_000;
+const POLL_MS = 100;
 
-/** The server refuses a second code to the same number within this time. */
-export const SMS_RESEND_MS = 60_000;
+/**
+ * What a person sees may take a while: a reply, a 2000 ms delay before the next screen. Reads
+ * until the matcher holds, like `expect.poll`, but also in the set-up hooks, where
+ * `expect.poll` is refused.
+ */
+export function eventually<T>(read: () => T | Promise<T>): ReturnType<typeof expect.poll<T>> {
+  const matchers = (negated: boolean): object =>
+    new Proxy(
+      {},
+      {
+        get: (_, name) =>
+          name === 'not'
+            ? matchers(!negated)
+            : (...args: unknown[]) => {
+                // The journey's own line, which the asynchronous retries would lose.
+                const caller = new Error().stack?.split('\n').slice(1).join('\n') ?? '';
+                return vi
+                  .waitFor(
+                    async () => {
+                      const value = await read();
+                      const assertion = negated ? expect(value).not : expect(value);
+                      const matcher = Reflect.get(assertion, name) as (...a: unknown[]) => unknown;
+                      Reflect.apply(matcher, assertion, args);
+                    },
+                    { timeout: EVENTUALLY_MS, interval: POLL_MS },
+                  )
+                  .catch((error: unknown) => {
+                    if (error instanceof Error) error.stack = `${error.name}: ${error.message}\n${caller}`;
+                    throw error;
+                  });
+              },
+      },
+    );
+  return matchers(false) as ReturnType<typeof expect.poll<T>>;
+}
 
 interface OutboxLine {
   mobile: string;
@@ -45,13 +78,20 @@ export function freshMobile(): string {
 /** Only what is on screen: screens below the top one stay in the page, hidden. */
 export const shown = (locator: Locator) => locator.filter({ visible: true });
 
-export const button = (page: Page, name: string) => shown(page.getByRole('button', { name, exact: true }));
+/**
+ * The top screen. A screen that was replaced or closed stays visible while it slides away, so
+ * it is left out.
+ */
+export const current = (page: Page) => shown(page.locator('section.screen:not(.screen-leave-active)'));
+
+export const button = (page: Page, name: string) =>
+  shown(current(page).getByRole('button', { name, exact: true }));
 export const field = (page: Page, placeholder: string) =>
-  shown(page.getByPlaceholder(placeholder, { exact: true }));
+  shown(current(page).getByPlaceholder(placeholder, { exact: true }));
 export const toast = (page: Page, text: string) =>
   shown(page.locator('.van-toast').filter({ hasText: text }));
 export const title = (page: Page, text: string) =>
-  shown(page.locator('.van-nav-bar__title').filter({ hasText: text }));
+  shown(current(page).locator('.van-nav-bar__title').filter({ hasText: text }));
 
 /** The open modal dialog that says `message`. */
 export const dialog = (page: Page, message: string) =>
@@ -78,15 +118,6 @@ export async function tap(target: Locator): Promise<void> {
   lastTap = Date.now();
 }
 
-/** Waits until the server would send this number another code. */
-export async function resendAllowed(dataDir: string, mobile: string): Promise<void> {
-  const last = outbox(dataDir)
-    .filter((line) => line.mobile === mobile)
-    .map((line) => Date.parse(line.at))
-    .reduce((a, b) => Math.max(a, b), 0);
-  await pause(last + SMS_RESEND_MS + 1000 - Date.now());
-}
-
 /**
  * Taps the send label, answers the picture captcha and returns the code that reached the outbox.
  * The mobile field must be filled already.
@@ -98,13 +129,13 @@ export async function requestSmsCode(
   event: string,
 ): Promise<string> {
   const before = codesFor(dataDir, mobile, event).length;
-  await tap(shown(page.locator('.send-label')));
+  await tap(shown(current(page).locator('.send-label')));
   const captcha = shown(page.locator('.captcha'));
   await eventually(() => captcha.locator('img').count()).toBe(1);
   await captcha.getByPlaceholder('请输入图形验证码').fill(E2E_CAPTCHA_TEXT);
   await tap(captcha.getByRole('button', { name: '确认' }));
   await eventually(() => codesFor(dataDir, mobile, event).length).toBeGreaterThan(before);
-  await eventually(() => shown(page.locator('.send-label')).textContent()).toMatch(/秒后重发/);
+  await eventually(() => shown(current(page).locator('.send-label')).textContent()).toMatch(/秒后重发/);
   return codesFor(dataDir, mobile, event).at(-1)?.code ?? '';
 }
 
@@ -138,7 +169,7 @@ export async function logIn(page: Page, mobile: string, password: string): Promi
 
 export async function expectLoggedIn(page: Page, mobile: string): Promise<void> {
   const masked = `${mobile.slice(0, 3)}****${mobile.slice(8)}`;
-  await eventually(() => shown(page.locator('.user__mobile')).textContent()).toBe(masked);
+  await eventually(() => shown(current(page).locator('.user__mobile')).textContent()).toBe(masked);
 }
 
 /** A new account through the registration and password screens, ending on the login screen. */
@@ -160,7 +191,7 @@ export async function register(page: Page, dataDir: string, mobile: string, pass
 
 /** From the user tab while logged in: settings, then "安全退出"; ends on the user tab's login question. */
 export async function logOut(page: Page): Promise<void> {
-  await tap(shown(page.getByRole('button', { name: '设置' })));
+  await tap(button(page, '设置'));
   await eventually(() => title(page, '设置').count()).toBe(1);
   await tap(button(page, '安全退出'));
   await eventually(() => dialog(page, '您还未登录，请先登录').count()).toBe(1);

@@ -65,6 +65,8 @@ export async function startServer(): Promise<RunningServer> {
       QUELLAR_DATA_DIR: dataDir,
       QUELLAR_SEED: E2E_SEED,
       QUELLAR_CAPTCHA_TEXT: E2E_CAPTCHA_TEXT,
+      // A journey asks one number for several codes in a row; the wait between them has its own tests.
+      QUELLAR_SMS_RESEND_S: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,

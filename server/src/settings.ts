@@ -28,6 +28,8 @@ export interface Settings {
   timestampWindowS: number;
   /** A session unused for this long is gone. */
   sessionIdleS: number;
+  /** How long a number waits before it may ask for another SMS code. */
+  smsResendS: number;
   bodyLimitBytes: number;
   /** `trust-app` takes the app's provider open id as proven; `off` refuses provider sign-in. */
   providerSignIn: ProviderSignInMode;
@@ -153,6 +155,7 @@ export function loadSettings(env: Env = process.env): Settings {
     seed: seedText ? Number(seedText) : undefined,
     timestampWindowS: integer(env, 'QUELLAR_TIMESTAMP_WINDOW_S', 300, 1, 86400),
     sessionIdleS: integer(env, 'QUELLAR_SESSION_IDLE_DAYS', 30, 1, 3650) * 86400,
+    smsResendS: integer(env, 'QUELLAR_SMS_RESEND_S', 60, 0, 3600),
     bodyLimitBytes: integer(env, 'QUELLAR_BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     providerSignIn,
     appDistDir: join(repoRoot, 'app', 'dist'),

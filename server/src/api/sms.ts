@@ -20,7 +20,13 @@ const sms = operation({
     const event = params.event as SmsEvent;
     await takeCaptcha(services.db, params.captcha_id, params.piccode, now);
     await codeOwner(event, params.mobile, session, services);
-    const { id, code } = await issueSmsCode(services.db, params.mobile, event, now);
+    const { id, code } = await issueSmsCode(
+      services.db,
+      params.mobile,
+      event,
+      now,
+      services.settings.smsResendS * 1000,
+    );
     try {
       await services.sms.send({ mobile: params.mobile, event, code, at: now });
     } catch (error) {

@@ -4,7 +4,6 @@ import type { Database } from '../db/schema.ts';
 import { ApiError } from '../http/errors.ts';
 
 export const SMS_CODE_LIFE_MS = 5 * 60_000;
-export const SMS_RESEND_INTERVAL_MS = 60_000;
 export const SMS_MAX_WRONG_TRIES = 5;
 /** Codes are kept this long after sending, then cleared. */
 const SMS_CODE_KEEP_MS = 24 * 3600_000;
@@ -21,6 +20,7 @@ export async function issueSmsCode(
   mobile: string,
   event: string,
   now: number,
+  resendIntervalMs: number,
 ): Promise<{ id: number; code: string }> {
   return db.transaction().execute(async (trx) => {
     const last = await trx
@@ -30,7 +30,7 @@ export async function issueSmsCode(
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst();
-    const wait = last ? last.created_at + SMS_RESEND_INTERVAL_MS - now : 0;
+    const wait = last ? last.created_at + resendIntervalMs - now : 0;
     if (wait > 0) throw new ApiError('smsTooSoon', { seconds: Math.ceil(wait / 1000) });
     await trx
       .deleteFrom('sms_codes')

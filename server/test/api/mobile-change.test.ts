@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/http/errors.ts';
-import { SMS_RESEND_INTERVAL_MS } from '../../src/sms/codes.ts';
 import { DEMO, startHarness, type Harness } from '../support/harness.ts';
 
 let h: Harness;
@@ -59,7 +58,7 @@ describe('changing the mobile number', () => {
     ['to a registered number', '13900000061', catalogue.mobileRegistered.code],
   ])('refuses a change %s', async (_case, newmobile, expected) => {
     const code = await h.smsCode('13900000061', 'register');
-    h.clock.advance(SMS_RESEND_INTERVAL_MS);
+    h.clock.advance(h.settings.smsResendS * 1000);
     await h.call('user/register', {
       mobile: '13900000061',
       password: 'abc123',

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/http/errors.ts';
-import { SMS_RESEND_INTERVAL_MS } from '../../src/sms/codes.ts';
 import { DEMO, startHarness, type Harness } from '../support/harness.ts';
 
 let h: Harness;
@@ -29,7 +28,7 @@ const form = (mobile: string, captcha: string, extra: Record<string, string> = {
 
 async function register(mobile: string, extra: Record<string, string> = {}) {
   const code = await h.smsCode(mobile, 'register');
-  h.clock.advance(SMS_RESEND_INTERVAL_MS);
+  h.clock.advance(h.settings.smsResendS * 1000);
   return h.call('user/register', form(mobile, code, extra));
 }
 

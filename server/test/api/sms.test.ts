@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogue, type ReplyName } from '../../src/http/errors.ts';
-import { SMS_CODE_LIFE_MS, SMS_RESEND_INTERVAL_MS } from '../../src/sms/codes.ts';
+import { SMS_CODE_LIFE_MS } from '../../src/sms/codes.ts';
 import type { SmsSender } from '../../src/sms/sender.ts';
 import { CAPTCHA_TEXT, DEMO, startHarness, type Harness } from '../support/harness.ts';
 
@@ -12,9 +12,9 @@ afterEach(() => h.close());
 
 const NEW = '13900000002';
 
-async function send(mobile: string, event: string, token = '') {
-  const captcha = await h.call('captchanew', {}, { unsigned: true });
-  return h.call('sms/send', {
+async function send(mobile: string, event: string, token = '', on: Harness = h) {
+  const captcha = await on.call('captchanew', {}, { unsigned: true });
+  return on.call('sms/send', {
     captcha_id: String(captcha.data.captcha_id),
     piccode: CAPTCHA_TEXT,
     mobile,
@@ -73,12 +73,26 @@ describe('sms/send', () => {
 
   it('lets a number ask again only after 60 seconds, whatever the purpose', async () => {
     expect((await send(NEW, 'register')).code).toBe(1);
-    h.clock.advance(SMS_RESEND_INTERVAL_MS - 15_000);
+    h.clock.advance(h.settings.smsResendS * 1000 - 15_000);
     const early = await send(NEW, 'register');
     expect(early).toMatchObject({ code: catalogue.smsTooSoon.code, msg: '发送过于频繁，请15秒后再试' });
     h.clock.advance(15_000);
     expect((await send(NEW, 'register')).code).toBe(1);
     expect(h.outbox()).toHaveLength(2);
+  });
+
+  it('takes the resend wait from its setting', async () => {
+    const quick = await startHarness({ env: { QUELLAR_SMS_RESEND_S: '5' } });
+    try {
+      expect((await send(NEW, 'register', '', quick)).code).toBe(1);
+      quick.clock.advance(4_000);
+      const early = await send(NEW, 'register', '', quick);
+      expect(early).toMatchObject({ code: catalogue.smsTooSoon.code, msg: '发送过于频繁，请1秒后再试' });
+      quick.clock.advance(1_000);
+      expect((await send(NEW, 'register', '', quick)).code).toBe(1);
+    } finally {
+      await quick.close();
+    }
   });
 
   it('refuses an unknown purpose', async () => {
@@ -137,7 +151,7 @@ describe('SMS codes', () => {
     expect((await h.call('user/checkmobilereg', { mobile: '13900000003', captcha: first })).code).toBe(
       catalogue.smsCodeNone.code,
     );
-    h.clock.advance(SMS_RESEND_INTERVAL_MS);
+    h.clock.advance(h.settings.smsResendS * 1000);
     const second = await h.smsCode(NEW, 'register');
     if (first !== second) expect((await check(first)).code).toBe(catalogue.smsCodeWrong.code);
     expect((await check(second)).code).toBe(1);

@@ -1,7 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SMS_RESEND_INTERVAL_MS } from '../../src/sms/codes.ts';
 import { DEMO, startHarness } from '../support/harness.ts';
 
 describe('the database file', () => {
@@ -17,7 +16,7 @@ describe('the database file', () => {
         .code,
     ).toBe(1);
     const token = await fileHarness.login(mobile, secrets.password);
-    clock.advance(SMS_RESEND_INTERVAL_MS);
+    clock.advance(fileHarness.settings.smsResendS * 1000);
     const withdrawCode = await smsCode(mobile, 'withdrawpassword', token);
     expect(
       (

@@ -17,8 +17,10 @@ export const askDemoName: AskName = async (provider) => {
       'onUpdate:modelValue': (value: string) => (name.value = value),
       placeholder: '请输入演示账号名',
       maxlength: DEMO_NAME_MAX,
-      border: true,
+      border: false,
       autofocus: true,
+      // Framed like the captcha dialog's field; inside the dialog's message a cell has no outline.
+      style: { padding: '8px 12px', border: '1px solid #e5e5e5', borderRadius: '4px', textAlign: 'left' },
     });
   return showConfirmDialog({
     title: `${PROVIDER_NAMES[provider]}登录（演示）`,
