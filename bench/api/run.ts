@@ -2,18 +2,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import autocannon from 'autocannon';
-import {
-  API_BASE_PATH,
-  API_FORMAT,
-  API_VERSION,
-  formBody,
-  getdata,
-  getTimestamp,
-  methodName,
-  SIGN_METHOD,
-  type Params,
-} from '@quellar/protocol';
+import { API_BASE_PATH } from '@quellar/protocol';
 import { loadSettings } from '../../server/src/settings.ts';
+import { FORM, signerFor } from '../../server/test/support/signing.ts';
 
 const DURATION_S = 5;
 const WARMUP_S = 1;
@@ -24,18 +15,7 @@ const LOAD_WORKERS = 2;
 const GOAL = 0.6;
 
 const settings = loadSettings();
-const signing = {
-  app_key: settings.appKey,
-  signConstant: settings.signConstant,
-  version: API_VERSION,
-  format: API_FORMAT,
-  sign_method: SIGN_METHOD,
-};
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-
-function signedBody(path: string, params: Params): string {
-  return formBody(getdata(params, methodName(path), signing, getTimestamp()));
-}
+const signedBody = signerFor(settings).body;
 
 interface Running {
   url: string;

@@ -14,17 +14,7 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import {
-  API_BASE_PATH,
-  API_FORMAT,
-  API_VERSION,
-  formBody,
-  getdata,
-  getTimestamp,
-  methodName,
-  type Params,
-  SIGN_METHOD,
-} from '@quellar/protocol';
+import { API_BASE_PATH } from '@quellar/protocol';
 import { createUser } from '../../server/src/accounts/users.ts';
 import { migrateToLatest, openDatabase } from '../../server/src/db/database.ts';
 import { currentInstruments } from '../../server/src/market/instruments.ts';
@@ -34,6 +24,7 @@ import { loadSettings } from '../../server/src/settings.ts';
 import { ManualPrices } from '../../server/src/trading/prices.ts';
 import { floatingProfit } from '../../server/src/trading/profit.ts';
 import { startTrading } from '../../server/src/trading/start.ts';
+import { FORM, signerFor } from '../../server/test/support/signing.ts';
 import type { BenchServer } from './server.ts';
 
 const SECONDS = 5;
@@ -106,16 +97,7 @@ async function startServer(dir: string): Promise<{ ready: BenchServer; stop: () 
 async function roundTrips(dir: string): Promise<{ perSecond: number; refused: number }> {
   const { ready, stop } = await startServer(dir);
   const settings = loadSettings({ QUELLAR_DATA_DIR: dir });
-  const signing = {
-    app_key: settings.appKey,
-    signConstant: settings.signConstant,
-    version: API_VERSION,
-    format: API_FORMAT,
-    sign_method: SIGN_METHOD,
-  };
-  const signed = (path: string, params: Params) =>
-    formBody(getdata(params, methodName(path), signing, getTimestamp(Date.now())));
-  const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+  const signed = signerFor(settings).body;
   let next = 0;
   let sold = 0;
   let refused = 0;
@@ -142,7 +124,7 @@ async function roundTrips(dir: string): Promise<{ perSecond: number; refused: nu
             buy_price: 75,
             cash_deposit_id: ready.tier.id,
           });
-          return { ...request, headers, body };
+          return { ...request, headers: FORM, body };
         },
         onResponse: (_status, body, context: Context) => {
           const reply = JSON.parse(body) as { code: number; data?: { buy_id?: number } };
@@ -158,7 +140,7 @@ async function roundTrips(dir: string): Promise<{ perSecond: number; refused: nu
             token: context.token,
             buy_id_str: String(context.buyId ?? 0),
           });
-          return { ...request, headers, body };
+          return { ...request, headers: FORM, body };
         },
         onResponse: (_status, body) => {
           if ((JSON.parse(body) as { code: number }).code === 1) sold++;

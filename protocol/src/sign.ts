@@ -61,14 +61,33 @@ export function methodName(path: string): string {
   return `${METHOD_PREFIX}${group}.${name}`;
 }
 
-/** Byte order: every name is ASCII, so comparing UTF-16 code units is comparing bytes. */
-function byteOrder(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
+/** The two names that carry the signature and so never take part in it. */
+const isSignatureName = (name: string) => name === 'sign' || name === 'sign_method';
+
+/**
+ * Names in byte order: every name is ASCII, and the default sort compares UTF-16 code units,
+ * which for ASCII is comparing bytes.
+ */
+function joinSorted(params: TextParams, signConstant: string, skip?: (name: string) => boolean): string {
+  const names = Object.keys(params).sort();
+  let text = signConstant;
+  for (const name of names) {
+    if (skip?.(name)) continue;
+    text += name + encodeValue(params[name] ?? '');
+  }
+  return text + signConstant;
 }
 
 export function signatureString(params: TextParams, signConstant: string): string {
-  const names = Object.keys(params).sort(byteOrder);
-  return signConstant + names.map((name) => name + encodeValue(params[name] ?? '')).join('') + signConstant;
+  return joinSorted(params, signConstant);
+}
+
+/**
+ * The signature string of a received parameter set, `sign` and `sign_method` left out: the same
+ * text as `signatureString(signedPart(params))`, without copying the set on every request.
+ */
+export function receivedSignatureString(params: TextParams, signConstant: string): string {
+  return joinSorted(params, signConstant, isSignatureName);
 }
 
 /** Lower-case hex MD5 of a text's UTF-8 bytes; a server may hand in its native one. */

@@ -1,9 +1,8 @@
-import type { Kysely } from 'kysely';
 import { activityBySlug } from '../content/activities.ts';
+import { heldBriefly } from '../content/held.ts';
 import { homeContent, popMessage } from '../content/home.ts';
 import { findPicture, PICTURE_PATH } from '../content/pictures.ts';
 import { compiledOnce } from '../db/compiled-once.ts';
-import type { Database } from '../db/schema.ts';
 import { ApiError } from '../http/errors.ts';
 import { oneOf, required, text } from '../http/params.ts';
 import type { Services } from '../services.ts';
@@ -15,24 +14,28 @@ const appConfigById = compiledOnce((db, id: number) =>
   db.selectFrom('app_config').selectAll().where('id', '=', id),
 );
 
-async function appConfigRow(db: Kysely<Database>) {
+/** The configuration as `config` answers it, and the service telephone of `tel`. */
+const appConfig = heldBriefly(async (db) => {
   const [row] = await appConfigById(db, 1);
-  if (!row) throw new ApiError('contentMissing');
-  return row;
-}
+  if (!row) return undefined;
+  const { id: _id, tel, ...config } = row;
+  return { config: Object.freeze(config), tel };
+});
 
-function requireKnownChannel(services: Services, code: string): void {
-  if (!Object.values(services.settings.channelCodes).includes(code)) throw new ApiError('unknownChannel');
+/** The held configuration, for a request that names one of the settings' channels. */
+async function channelConfig(services: Services, channel: string, now: number) {
+  if (!Object.values(services.settings.channelCodes).includes(channel)) throw new ApiError('unknownChannel');
+  const held = await appConfig(services.db, now);
+  if (!held) throw new ApiError('contentMissing');
+  return held;
 }
 
 const config = operation({
   name: 'config',
   access: 'none',
   params: channelCode,
-  async handle(params, { services }) {
-    requireKnownChannel(services, params.channel_code);
-    const { id: _id, tel: _tel, ...appConfig } = await appConfigRow(services.db);
-    return { data: appConfig };
+  async handle(params, { services, now }) {
+    return { data: (await channelConfig(services, params.channel_code, now)).config };
   },
 });
 
@@ -40,9 +43,8 @@ const tel = operation({
   name: 'tel',
   access: 'none',
   params: channelCode,
-  async handle(params, { services }) {
-    requireKnownChannel(services, params.channel_code);
-    return { data: { tel: (await appConfigRow(services.db)).tel } };
+  async handle(params, { services, now }) {
+    return { data: { tel: (await channelConfig(services, params.channel_code, now)).tel } };
   },
 });
 
@@ -50,8 +52,8 @@ const index = operation({
   name: 'index',
   access: 'none',
   params: { action: required(oneOf('操作', ['index'])) },
-  async handle(_params, { services }) {
-    return { data: await homeContent(services.db, services.quotes) };
+  async handle(_params, { services, now }) {
+    return { data: await homeContent(services.db, services.quotes, now) };
   },
 });
 

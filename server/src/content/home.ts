@@ -3,6 +3,7 @@ import type { HomeContent, InstrumentRecord, PopMessage, Slide } from '@quellar/
 import type { Database } from '../db/schema.ts';
 import type { QuoteLookup } from '../services.ts';
 import { activityRecord } from './activities.ts';
+import { heldBriefly } from './held.ts';
 
 async function slides(db: Kysely<Database>, place: 'top' | 'middle'): Promise<Slide[]> {
   const rows = await db
@@ -17,8 +18,25 @@ async function slides(db: Kysely<Database>, place: 'top' | 'middle'): Promise<Sl
   return rows.map(({ picurl, ...activity }) => ({ picurl, active_info: activityRecord(activity) }));
 }
 
-async function quoteRow(db: Kysely<Database>, quotes: QuoteLookup | undefined): Promise<InstrumentRecord[]> {
-  const rows = await db.selectFrom('home_instruments').selectAll().orderBy('sort').execute();
+async function instrumentRows(db: Kysely<Database>) {
+  return db.selectFrom('home_instruments').selectAll().orderBy('sort').execute();
+}
+
+/** What the home page shows from the database; the quote row's prices are added per request. */
+const homeRows = heldBriefly(async (db) => {
+  const [sliderpic, middlesliderpic, news, instruments] = await Promise.all([
+    slides(db, 'top'),
+    slides(db, 'middle'),
+    db.selectFrom('news_types').select(['typeid', 'title', 'image']).orderBy('sort').execute(),
+    instrumentRows(db),
+  ]);
+  return { sliderpic, middlesliderpic, news, instruments };
+});
+
+function quoteRow(
+  rows: Awaited<ReturnType<typeof instrumentRows>>,
+  quotes: QuoteLookup | undefined,
+): InstrumentRecord[] {
   return rows.map((row) => ({
     InstrumentID: row.instrument_id,
     ExchangeID: row.exchange_id,
@@ -33,14 +51,10 @@ async function quoteRow(db: Kysely<Database>, quotes: QuoteLookup | undefined): 
 export async function homeContent(
   db: Kysely<Database>,
   quotes: QuoteLookup | undefined,
+  now: number,
 ): Promise<HomeContent> {
-  const [sliderpic, middlesliderpic, news, stock_data] = await Promise.all([
-    slides(db, 'top'),
-    slides(db, 'middle'),
-    db.selectFrom('news_types').select(['typeid', 'title', 'image']).orderBy('sort').execute(),
-    quoteRow(db, quotes),
-  ]);
-  return { sliderpic, middlesliderpic, news, stock_data };
+  const { sliderpic, middlesliderpic, news, instruments } = await homeRows(db, now);
+  return { sliderpic, middlesliderpic, news, stock_data: quoteRow(instruments, quotes) };
 }
 
 /** The pop-up message for visitors, or undefined while none is switched on. */

@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { runRead } from './database.ts';
 import type { Database } from './schema.ts';
 
 /**
@@ -36,6 +37,6 @@ export function compiledOnce<A extends readonly unknown[], R>(
       const slot = slots[i];
       return slot === undefined ? value : args[slot];
     });
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    return runRead(db, { ...query, parameters });
   };
 }

@@ -1,7 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
@@ -23,26 +30,41 @@ const INT8_OID = 20;
 /** Kysely prepares each query anew; preparing costs more than running a small query, so statements are kept. */
 const STATEMENT_CACHE_SIZE = 500;
 
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+/** Runs a compiled read at once, or answers undefined when it must wait its turn through Kysely. */
+type DirectRead = (query: CompiledQuery) => unknown[] | undefined;
+
+const directReads = new WeakMap<Kysely<Database>, DirectRead>();
+
+function withStatementCache(sqlite: SQLite.Database): { database: SqliteDatabase; read: DirectRead } {
   const statements = new Map<string, SQLite.Statement>();
-  return {
+  const prepare = (sql: string) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+      statement = sqlite.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+  const database: SqliteDatabase = {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(sql) {
-      let statement = statements.get(sql);
-      if (!statement) {
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
-        statement = sqlite.prepare(sql);
-        statements.set(sql, statement);
-      }
-      return statement;
-    },
+    prepare,
   };
+  // Outside a transaction the one connection is free between statements (better-sqlite3 runs each to
+  // its end at once, and nothing here streams), so a read needs no turn in Kysely's queue; inside one
+  // it would see rows not yet committed.
+  const read: DirectRead = (query) => {
+    if (sqlite.inTransaction) return undefined;
+    const statement = prepare(query.sql);
+    return statement.reader ? statement.all(query.parameters) : undefined;
+  };
+  return { database, read };
 }
 
-function sqliteDialect(file: string): SqliteDialect {
+function sqliteDialect(file: string): { dialect: SqliteDialect; read: DirectRead } {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -50,7 +72,8 @@ function sqliteDialect(file: string): SqliteDialect {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: withStatementCache(sqlite) });
+  const { database, read } = withStatementCache(sqlite);
+  return { dialect: new SqliteDialect({ database }), read };
 }
 
 function postgresDialect(url: string): PostgresDialect {
@@ -59,8 +82,20 @@ function postgresDialect(url: string): PostgresDialect {
 }
 
 export function openDatabase(target: DatabaseTarget): Kysely<Database> {
-  const dialect = target.kind === 'sqlite' ? sqliteDialect(target.file) : postgresDialect(target.url);
-  return new Kysely<Database>({ dialect });
+  if (target.kind === 'postgres') return new Kysely<Database>({ dialect: postgresDialect(target.url) });
+  const { dialect, read } = sqliteDialect(target.file);
+  const db = new Kysely<Database>({ dialect });
+  directReads.set(db, read);
+  return db;
+}
+
+/**
+ * The rows of a compiled read, run at once where the database allows it (SQLite outside a
+ * transaction), else through Kysely. A transaction's own handle always goes through Kysely.
+ */
+export async function runRead<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<R[]> {
+  const rows = directReads.get(db)?.(query);
+  return rows ? (rows as R[]) : (await db.executeQuery(query)).rows;
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -1,6 +1,6 @@
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync } from 'fastify';
-import { operationByPath, operations, type OperationName, type TextParams } from '@quellar/protocol';
+import { methodName, operations, type TextParams } from '@quellar/protocol';
 import { findSession, type Session } from '../accounts/sessions.ts';
 import type { ApiModule, OperationHandler } from '../api/operation.ts';
 import type { Services } from '../services.ts';
@@ -9,11 +9,19 @@ import { ApiError } from './errors.ts';
 import { readParams } from './params.ts';
 import { checkSignature } from './signature.ts';
 
-function handlerTable(modules: readonly ApiModule[]): Map<OperationName, OperationHandler> {
-  const table = new Map<OperationName, OperationHandler>();
+/** What the route needs of one operation, found by its path. */
+interface Route {
+  handler: OperationHandler;
+  /** The method name a signed request must carry; undefined when the operation is unsigned. */
+  method: string | undefined;
+}
+
+function routeTable(modules: readonly ApiModule[]): Map<string, Route> {
+  const table = new Map<string, Route>();
   for (const handler of modules.flatMap((module) => module.operations)) {
-    if (table.has(handler.name)) throw new Error(`operation ${handler.name} is registered twice`);
-    table.set(handler.name, handler);
+    const { path, signed } = operations[handler.name];
+    if (table.has(path)) throw new Error(`operation ${handler.name} is registered twice`);
+    table.set(path, { handler, method: signed ? methodName(path) : undefined });
   }
   return table;
 }
@@ -22,7 +30,9 @@ function handlerTable(modules: readonly ApiModule[]): Map<OperationName, Operati
 function textFields(body: unknown): TextParams {
   const fields: TextParams = {};
   if (typeof body !== 'object' || body === null) return fields;
-  for (const [name, value] of Object.entries(body)) {
+  const values = body as Record<string, unknown>;
+  for (const name of Object.keys(values)) {
+    const value = values[name];
     if (typeof value !== 'string') throw new ApiError('paramMalformed', { name });
     fields[name] = value;
   }
@@ -49,7 +59,7 @@ async function sessionFor(
  * app's error handler.
  */
 export function apiRoutes(modules: readonly ApiModule[], services: Services): FastifyPluginAsync {
-  const handlers = handlerTable(modules);
+  const routes = routeTable(modules);
   const { settings, clock } = services;
 
   return async (api) => {
@@ -57,15 +67,14 @@ export function apiRoutes(modules: readonly ApiModule[], services: Services): Fa
     await api.register(formbody);
 
     api.all('/*', async (request) => {
-      const path = (request.params as { '*': string })['*'];
-      const name = operationByPath(path);
-      const handler = name && handlers.get(name);
-      if (!name || !handler) throw new ApiError('unknownPath');
+      const route = routes.get((request.params as { '*': string })['*']);
+      if (!route) throw new ApiError('unknownPath');
       if (request.method !== 'POST') throw new ApiError('wrongMethod');
 
+      const { handler, method } = route;
       const now = clock.now();
       const fields = textFields(request.body);
-      if (operations[name].signed) checkSignature(fields, path, settings, now);
+      if (method !== undefined) checkSignature(fields, method, settings, now);
       // Not being logged in is told before anything about the parameters.
       const session = await sessionFor(handler, fields.token, services, now);
       const params = readParams(handler.params, fields);

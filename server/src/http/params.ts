@@ -37,7 +37,9 @@ export const oneOf = (label: string, values: readonly string[]): ParamRule => ({
  */
 export function readParams<S extends ParamSpec>(spec: S, fields: TextParams): ParamValues<S> {
   const values: Record<string, string> = {};
-  for (const [name, rule] of Object.entries(spec)) {
+  // A spec is a plain object literal: `in` walks its own names, in order, with no list built per request.
+  for (const name in spec) {
+    const rule = spec[name] as ParamRule;
     const value = Object.hasOwn(fields, name) ? (fields[name] ?? '') : '';
     if (value.length > rule.max) throw new ApiError('paramTooLong', { name: rule.label });
     if (value === '') {

@@ -1,5 +1,5 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
-import { digest, methodName, signedPart, SIGN_METHOD, type TextParams } from '@quellar/protocol';
+import { hash } from 'node:crypto';
+import { receivedSignatureString, SIGN_METHOD, type TextParams } from '@quellar/protocol';
 import { ApiError } from './errors.ts';
 
 export interface SignatureSettings {
@@ -8,26 +8,36 @@ export interface SignatureSettings {
   timestampWindowS: number;
 }
 
-const nativeMd5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+const TIMESTAMP_FORM = /^\d{1,12}$/;
 
+/** Compares in time that depends only on the length, so that a guessed sign learns nothing. */
 function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a.charCodeAt(i) ^ b.charCodeAt(i);
+  return difference === 0;
 }
 
-/** Checks a signed request as the app builds it; throws the first refusal that applies. */
-export function checkSignature(params: TextParams, path: string, settings: SignatureSettings, nowMs: number) {
-  const { sign, sign_method, app_key, method, timestamp } = params;
+/**
+ * Checks a signed request as the app builds it; throws the first refusal that applies.
+ * `method` is the method name of the request's path (`com.tavrel.user.userinfo`).
+ */
+export function checkSignature(
+  params: TextParams,
+  method: string,
+  settings: SignatureSettings,
+  nowMs: number,
+) {
+  const { sign, sign_method, app_key, timestamp } = params;
   if (!sign) throw new ApiError('signMissing');
   if (app_key !== settings.appKey) throw new ApiError('unknownAppKey');
   if (sign_method !== SIGN_METHOD) throw new ApiError('unknownSignMethod');
-  if (!sameText(sign, digest(signedPart(params), settings.signConstant, nativeMd5)))
-    throw new ApiError('signMismatch');
-  if (method !== methodName(path)) throw new ApiError('methodMismatch');
+  const expected = hash('md5', receivedSignatureString(params, settings.signConstant), 'hex').toUpperCase();
+  if (!sameText(sign, expected)) throw new ApiError('signMismatch');
+  if (params.method !== method) throw new ApiError('methodMismatch');
   if (
     !timestamp ||
-    !/^\d{1,12}$/.test(timestamp) ||
+    !TIMESTAMP_FORM.test(timestamp) ||
     Math.abs(nowMs / 1000 - Number(timestamp)) > settings.timestampWindowS
   ) {
     throw new ApiError('timestampOutOfWindow');

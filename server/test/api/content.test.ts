@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTENT_HELD_MS } from '../../src/content/held.ts';
 import { catalogue } from '../../src/http/errors.ts';
 import type { QuoteLookup } from '../../src/services.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
@@ -47,10 +48,18 @@ describe('index/config and index/tel', () => {
   });
 
   it('reads the configuration from the database, so that an operator can change it', async () => {
+    const isGd = async () => (await h.call('index/config', { channel_code: channelCode() })).data.is_gd;
+    expect(await isGd()).toBe(1);
     await h.db.updateTable('app_config').set({ is_gd: 0, tel: '010-12345678' }).execute();
-    expect((await h.call('index/config', { channel_code: channelCode() })).data.is_gd).toBe(0);
+    // Held in memory for a few seconds at most.
+    h.clock.advance(CONTENT_HELD_MS - 1);
+    expect(await isGd()).toBe(1);
+    h.clock.advance(1);
+    expect(await isGd()).toBe(0);
     expect((await h.call('index/tel', { channel_code: channelCode() })).data.tel).toBe('010-12345678');
     await h.db.updateTable('app_config').set({ is_gd: 1, tel: '400-800-8000' }).execute();
+    h.clock.advance(CONTENT_HELD_MS);
+    expect(await isGd()).toBe(1);
   });
 });
 
@@ -127,6 +136,17 @@ describe('index/index', () => {
     await live.close();
     expect(rows[2]).toMatchObject({ LastPrice: 10480, zdf: '-12.00', zdf_baifen_str: '-0.11%' });
     expect(rows[0]).toMatchObject({ LastPrice: 0, zdf: 0 });
+  });
+
+  it('shows an operator’s change of the home content within a few seconds', async () => {
+    const firstNews = async () =>
+      ((await h.call('index/index', { action: 'index' })).data.news as { title: string }[])[0]?.title;
+    expect(await firstNews()).toBe('财经要闻');
+    await h.db.updateTable('news_types').set({ title: '今日要闻' }).where('typeid', '=', 4).execute();
+    h.clock.advance(CONTENT_HELD_MS);
+    expect(await firstNews()).toBe('今日要闻');
+    await h.db.updateTable('news_types').set({ title: '财经要闻' }).where('typeid', '=', 4).execute();
+    h.clock.advance(CONTENT_HELD_MS);
   });
 
   it('refuses another action', async () => {

@@ -91,6 +91,29 @@ describe('compiledOnce', () => {
     await db.destroy();
   });
 
+  it('never reads the rows of a transaction that is still open', async () => {
+    const db = await startDatabase({ kind: 'sqlite', file: ':memory:' }, { now: 1, demoAccount: false });
+    const shown = compiledOnce((kysely, place: string) =>
+      kysely.selectFrom('slides').select('sort').where('place', '=', place).where('picurl', '!=', ''),
+    );
+    let updated!: () => void;
+    let rollBack!: () => void;
+    const whenUpdated = new Promise<void>((resolve) => (updated = resolve));
+    const whenRolledBack = new Promise<void>((resolve) => (rollBack = resolve));
+    const transaction = db.transaction().execute(async (trx) => {
+      await trx.updateTable('slides').set({ picurl: '' }).where('place', '=', 'top').execute();
+      updated();
+      await whenRolledBack;
+      throw new Error('rolled back');
+    });
+    await whenUpdated;
+    const read = shown(db, 'top');
+    rollBack();
+    await expect(transaction).rejects.toThrow('rolled back');
+    expect(await read).toHaveLength(3);
+    await db.destroy();
+  });
+
   it('refuses a query that does not use an argument as a value', async () => {
     const db = await startDatabase({ kind: 'sqlite', file: ':memory:' }, { now: 1, demoAccount: false });
     const unused = compiledOnce((kysely, _place: string) => kysely.selectFrom('slides').select('id'));

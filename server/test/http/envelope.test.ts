@@ -1,15 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  API_BASE_PATH,
-  API_FORMAT,
-  API_VERSION,
-  formBody,
-  getdata,
-  getTimestamp,
-  methodName,
-  SIGN_METHOD,
-  type TextParams,
-} from '@quellar/protocol';
+import { API_BASE_PATH, formBody, type TextParams } from '@quellar/protocol';
 import { catalogue } from '../../src/http/errors.ts';
 import { FORM, startHarness, type Harness } from '../support/harness.ts';
 
@@ -21,16 +11,8 @@ afterAll(() => h.close());
 
 const CONFIG = 'index/config';
 
-function signed(params: Record<string, string>, at = h.clock.now(), path = CONFIG): TextParams {
-  const signing = {
-    app_key: h.settings.appKey,
-    signConstant: h.settings.signConstant,
-    version: API_VERSION,
-    format: API_FORMAT,
-    sign_method: SIGN_METHOD,
-  };
-  return getdata(params, methodName(path), signing, getTimestamp(at));
-}
+const signed = (params: Record<string, string>, at = h.clock.now(), path = CONFIG): TextParams =>
+  h.signer.fields(path, params, at);
 
 const channel = () => ({ channel_code: h.settings.channelCodes[h.settings.channel] ?? '' });
 

@@ -3,26 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import {
-  API_BASE_PATH,
-  API_FORMAT,
-  API_VERSION,
-  formBody,
-  getdata,
-  getTimestamp,
-  methodName,
-  SIGN_METHOD,
-  type Params,
-} from '@quellar/protocol';
+import { API_BASE_PATH, formBody, type Params } from '@quellar/protocol';
 import { buildApp, type AppDeps } from '../../src/app.ts';
 import { databaseTarget } from '../../src/db/database.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { loadSettings, type Env, type Settings } from '../../src/settings.ts';
 import { OUTBOX_FILE } from '../../src/sms/sender.ts';
 import { startDatabase } from '../../src/start-database.ts';
+import { FORM, signerFor, type Signer } from './signing.ts';
 
+export { FORM };
 export const CAPTCHA_TEXT = 'aBcD';
-export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
 export interface Reply {
   code: number;
@@ -49,6 +40,8 @@ export interface Harness {
   app: FastifyInstance;
   db: Kysely<Database>;
   settings: Settings;
+  /** Signs as the app does, with this server's keys. */
+  signer: Signer;
   clock: TestClock;
   dataDir: string;
   call(path: string, params?: Params, options?: CallOptions): Promise<Reply>;
@@ -79,18 +72,12 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     { now: clock.now(), demoAccount: true },
   );
   const app = buildApp(settings, { db, clock, ...options.deps });
-  const signing = {
-    app_key: settings.appKey,
-    signConstant: settings.signConstant,
-    version: API_VERSION,
-    format: API_FORMAT,
-    sign_method: SIGN_METHOD,
-  };
+  const signer = signerFor(settings);
 
   const call: Harness['call'] = async (path, params = {}, callOptions = {}) => {
     const fields = callOptions.unsigned
       ? Object.fromEntries(Object.entries(params).map(([name, value]) => [name, String(value)]))
-      : getdata(params, methodName(path), signing, getTimestamp(callOptions.signedAt ?? clock.now()));
+      : signer.fields(path, params, callOptions.signedAt ?? clock.now());
     const reply = await app.inject({
       method: 'POST',
       url: `${API_BASE_PATH}${path}`,
@@ -134,6 +121,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     app,
     db,
     settings,
+    signer,
     clock,
     dataDir,
     call,

@@ -3,17 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import {
-  API_BASE_PATH,
-  API_FORMAT,
-  API_VERSION,
-  formBody,
-  getdata,
-  getTimestamp,
-  methodName,
-  type Params,
-  SIGN_METHOD,
-} from '@quellar/protocol';
+import { API_BASE_PATH, type Params } from '@quellar/protocol';
 import { openSession } from '../../src/accounts/sessions.ts';
 import { buildApp } from '../../src/app.ts';
 import type { Database } from '../../src/db/schema.ts';
@@ -23,6 +13,7 @@ import { startDatabase } from '../../src/start-database.ts';
 import type { TradingEngine } from '../../src/trading/engine.ts';
 import { ManualPrices } from '../../src/trading/prices.ts';
 import { startTrading } from '../../src/trading/start.ts';
+import { FORM, signerFor, type Signer } from '../support/signing.ts';
 import { fundedUser, ManualClock, RecordingLog, writeInstruments } from './fixtures.ts';
 
 export interface Reply {
@@ -41,7 +32,7 @@ export class ApiHarness {
     readonly clock: ManualClock,
     readonly log: RecordingLog,
     private readonly dataDir: string,
-    private readonly signing: Parameters<typeof getdata>[2],
+    private readonly signer: Signer,
   ) {}
 
   static async start(): Promise<ApiHarness> {
@@ -57,23 +48,15 @@ export class ApiHarness {
     const prices = new ManualPrices();
     const engine = await startTrading({ db, prices, clock, log });
     const app = buildApp(settings, { db, clock, services: { trading: engine } });
-    const signing = {
-      app_key: settings.appKey,
-      signConstant: settings.signConstant,
-      version: API_VERSION,
-      format: API_FORMAT,
-      sign_method: SIGN_METHOD,
-    };
-    return new ApiHarness(app, prices, db, engine, clock, log, dataDir, signing);
+    return new ApiHarness(app, prices, db, engine, clock, log, dataDir, signerFor(settings));
   }
 
   async call(path: string, params: Params = {}): Promise<Reply> {
-    const fields = getdata(params, methodName(path), this.signing, getTimestamp(this.clock.now()));
     const reply = await this.app.inject({
       method: 'POST',
       url: `${API_BASE_PATH}${path}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: formBody(fields),
+      headers: FORM,
+      payload: this.signer.body(path, params, this.clock.now()),
     });
     return reply.json<Reply>();
   }
