@@ -16,11 +16,14 @@ import { roundFixed } from '@quellar/protocol';
 import {
   barLabel,
   changedFrom,
+  chartLabel,
   gridCoords,
   klineData,
   klineTooltip,
   minuteData,
+  minuteSpan,
   minuteTooltip,
+  pointEntry,
   positionOf,
   timeText,
   volumeText,
@@ -33,6 +36,8 @@ import { INDICATORS, LOWER_WINDOW_TEMPLATES } from './indicator-templates.ts';
 import { KLINE_CHART, MINUTE_CHART, type WindowSettings } from './kline-config.ts';
 import type { ChartOptions, ChartSeries, ChartView, DataRequest } from './kline-page.ts';
 import type { IntradayWrapper, KlineBar, KlineSeries, MinuteEntry } from './series.ts';
+
+const intradayOf = (series: ChartSeries) => (series as IntradayWrapper).stock[0];
 
 const MAIN_PANE = 'candle_pane';
 const LOWER_PANE = 'lower_pane';
@@ -167,13 +172,33 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
   let series: ChartSeries | null = null;
   const bars = () => (series as KlineSeries).data;
   const intraday = () => (series as IntradayWrapper).stock[0];
-  const items = (): readonly unknown[] => (!series ? [] : kline ? bars() : intraday().minute);
+  /** Minutes per point of the intraday line; a K-line bar is always one bar. */
+  let span = 1;
+  /** Bars or points the chart holds. */
+  let held = 0;
+  const heldFor = (handed: ChartSeries, spanOf: number) =>
+    kline ? (handed as KlineSeries).data.length : Math.ceil(intradayOf(handed).minute.length / spanOf);
 
   const tooltip = (bar: ChartBar): TooltipRow[] => {
     if (bar.bar) return klineTooltip(bar.bar, options.decimals);
     if (bar.entry) return minuteTooltip(bar.entry, intraday().yclearing);
     return [];
   };
+
+  let lower: LowerWindowIndicator = settings.lower.indicator;
+  const describe = () => {
+    const last =
+      held === 0
+        ? null
+        : kline
+          ? { bar: bars()[held - 1] }
+          : { entry: pointEntry(intraday(), held - 1, span) };
+    container.setAttribute(
+      'aria-label',
+      chartLabel(options.name, last, kline ? lower : null, options.decimals),
+    );
+  };
+  container.setAttribute('role', 'img');
 
   const { margins } = settings;
   container.style.boxSizing = 'border-box';
@@ -188,7 +213,9 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
     formatter: {
       formatBigNumber: (value) => volumeText(Number(value)),
       formatDate: ({ timestamp, type }) => {
-        const item = items()[positionOf(timestamp, options.period)];
+        if (!series) return '';
+        const position = positionOf(timestamp, options.period);
+        const item = kline ? bars()[position] : pointEntry(intraday(), position, span);
         if (!item) return '';
         return kline ? barLabel(item as KlineBar, type !== 'xAxis') : timeText((item as MinuteEntry).time);
       },
@@ -242,22 +269,33 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
   };
   labelLowerWindow(settings.lower.indicator);
 
-  /** K-lines show a fixed number of bars; the intraday line spans the width with one point per minute. */
+  const plotWidth = () => chart.getSize(MAIN_PANE, 'main')?.width ?? container.clientWidth;
+  /** The screen's pixel columns across the intraday line. */
+  const columns = () => Math.floor(plotWidth() * (view.devicePixelRatio || 1));
+
+  /** K-lines show a fixed number of bars; the intraday line spans the width with its points. */
   const fit = () => {
-    const width = chart.getSize(MAIN_PANE, 'main')?.width ?? container.clientWidth;
-    chart.setBarSpace(width / (kline ? KLINE_CHART.barsPerScreen : Math.max(items().length, 1)));
+    chart.setBarSpace(plotWidth() / (kline ? KLINE_CHART.barsPerScreen : Math.max(held, 1)));
+    // The component may leave the last point a little past the right edge, and then holds the
+    // view still as points are added, so the newest minutes would fall outside it.
+    if (!kline) chart.setOffsetRightDistance(0);
   };
 
   const chartBar = (index: number): ChartBar =>
-    kline ? klineData(bars()[index] as KlineBar, index, options.period) : minuteData(intraday(), index);
+    kline ? klineData(bars()[index] as KlineBar, index, options.period) : minuteData(intraday(), index, span);
 
   let updateBar: ((bar: KLineData) => void) | null = null;
+  /** Hands the latest series again, as after a resize, which may change the intraday points. */
+  let reapply: (() => void) | null = null;
   const completionFor = (answer: DataLoaderGetBarsParams['callback']) => {
     let applied = 0;
-    return (handed: ChartSeries) => {
+    const apply = (handed: ChartSeries) => {
       series = handed;
-      const count = items().length;
-      const from = changedFrom(applied, count);
+      const nextSpan = kline ? 1 : minuteSpan(intradayOf(handed).minute.length, columns());
+      const count = heldFor(handed, nextSpan);
+      const from = nextSpan === span ? changedFrom(applied, count) : 'all';
+      span = nextSpan;
+      held = count;
       if (from === 'all' || !updateBar) {
         answer(
           Array.from({ length: count }, (_, index) => chartBar(index)),
@@ -268,7 +306,10 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
       }
       applied = count;
       if (!kline) fit();
+      describe();
     };
+    reapply = () => series && apply(series);
+    return apply;
   };
 
   chart.setDataLoader({
@@ -276,6 +317,7 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
       // All data comes from the stream; there is no history to page through.
       if (type !== 'init') return callback([], false);
       updateBar = null;
+      span = 1;
       const request: DataRequest = { suppressed: false, completion: completionFor(callback) };
       options.onDataRequest(request);
       if (!request.suppressed) callback([], false);
@@ -350,6 +392,7 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
   };
   const onResize = () => {
     chart.resize();
+    if (!kline) reapply?.();
     fit();
   };
 
@@ -361,12 +404,15 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
   view.addEventListener('resize', onResize);
   container.addEventListener('contextmenu', (event) => event.preventDefault());
   fit();
+  describe();
 
   return {
     setWindowIndicator(window, name) {
       if (WINDOW_PANES[window] !== LOWER_PANE) return;
       chart.createIndicator(lowerIndicator(name), false);
       labelLowerWindow(name);
+      lower = name;
+      describe();
     },
   };
 }
