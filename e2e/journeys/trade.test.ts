@@ -6,25 +6,18 @@ import {
   button,
   dialog,
   eventually,
+  freshMobile,
   logIn,
-  openLogin,
+  register,
   shown,
   tap,
   title,
   toast,
 } from '../support/account.ts';
 import { launchBrowser, openApp, phoneContext } from '../support/browser.ts';
-import {
-  DEMO_MOBILE,
-  DEMO_PASSWORD,
-  figureAfter,
-  row,
-  tab,
-  tabBarItem,
-  watchReplies,
-  yuan,
-  type Replies,
-} from '../support/trade.ts';
+import { figureAfter, row, tab, tabBarItem, watchReplies, yuan, type Replies } from '../support/trade.ts';
+
+const PASSWORD = 'abc123';
 
 let browser: Browser;
 let page: Page;
@@ -47,9 +40,10 @@ beforeAll(async () => {
   const context = await phoneContext(browser, inject('baseURL'));
   page = await openApp(context, '/');
   replies = watchReplies(page);
-  // A new account has no money and there is no recharge yet: the seeded demo account trades.
-  await openLogin(page);
-  await logIn(page, DEMO_MOBILE, DEMO_PASSWORD);
+  // A new account, which the server funds with simulated money at registration.
+  const mobile = freshMobile();
+  await register(page, inject('dataDir'), mobile, PASSWORD);
+  await logIn(page, mobile, PASSWORD);
   await tap(shown(page.getByRole('button', { name: '设置' })));
   await eventually(() => title(page, '设置').count()).toBe(1);
   await shown(page.getByRole('switch', { name: '交易确认提示框' })).click();

@@ -2,10 +2,6 @@ import { API_BASE_PATH, operations, type OperationName } from '@quellar/protocol
 import type { Locator, Page } from 'playwright-core';
 import { shown } from './account.ts';
 
-/** The account a development server is seeded with, funded with simulated money. */
-export const DEMO_MOBILE = '13800138000';
-export const DEMO_PASSWORD = 'demo1234';
-
 interface Envelope<T> {
   code: number;
   msg: string;

@@ -30,6 +30,8 @@ export interface Settings {
   sessionIdleS: number;
   /** How long a number waits before it may ask for another SMS code. */
   smsResendS: number;
+  /** Simulated money a new account starts with. */
+  signupFundsFen: number;
   bodyLimitBytes: number;
   /** `trust-app` takes the app's provider open id as proven; `off` refuses provider sign-in. */
   providerSignIn: ProviderSignInMode;
@@ -156,6 +158,7 @@ export function loadSettings(env: Env = process.env): Settings {
     timestampWindowS: integer(env, 'QUELLAR_TIMESTAMP_WINDOW_S', 300, 1, 86400),
     sessionIdleS: integer(env, 'QUELLAR_SESSION_IDLE_DAYS', 30, 1, 3650) * 86400,
     smsResendS: integer(env, 'QUELLAR_SMS_RESEND_S', 60, 0, 3600),
+    signupFundsFen: integer(env, 'QUELLAR_SIGNUP_FUNDS_YUAN', 0, 0, 10_000_000) * 100,
     bodyLimitBytes: integer(env, 'QUELLAR_BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     providerSignIn,
     appDistDir: join(repoRoot, 'app', 'dist'),

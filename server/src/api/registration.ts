@@ -14,6 +14,7 @@ import {
 import type { Database } from '../db/schema.ts';
 import { ApiError } from '../http/errors.ts';
 import { text } from '../http/params.ts';
+import { applyBalanceChange } from '../money/ledger.ts';
 import { checkSmsCode, useSmsCode } from '../sms/codes.ts';
 import { operation, type ApiModule } from './operation.ts';
 import {
@@ -96,6 +97,15 @@ const register = operation({
         comefrom: params.comefrom,
         now,
       });
+      if (services.settings.signupFundsFen > 0) {
+        await applyBalanceChange(trx, {
+          userId,
+          kind: 'recharge',
+          amountFen: services.settings.signupFundsFen,
+          remarks: '注册赠送模拟资金',
+          now,
+        });
+      }
       if (provider) {
         await bindProviderIdentity(trx, { provider, openid: params.openid }, userId, params.userinfo, now);
       }

@@ -186,3 +186,31 @@ describe('binding a provider identity', () => {
     expect(reply.code).toBe(catalogue.providerUnproven.code);
   });
 });
+
+describe('starting funds', () => {
+  it.each([
+    ['nothing by default', {}, 0],
+    ['the set simulated money, with its ledger row', { QUELLAR_SIGNUP_FUNDS_YUAN: '5000' }, 500_000],
+  ])('gives a new account %s', async (_, env, fen) => {
+    const own = await startHarness({ env });
+    try {
+      const mobile = '13900000099';
+      const code = await own.smsCode(mobile, 'register');
+      expect((await own.call('user/register', form(mobile, code))).code).toBe(1);
+      const user = await own.db
+        .selectFrom('users')
+        .selectAll()
+        .where('mobile', '=', mobile)
+        .executeTakeFirstOrThrow();
+      expect(user.money_fen).toBe(fen);
+      const rows = await own.db
+        .selectFrom('ledger')
+        .select(['kind', 'amount_fen', 'balance_fen'])
+        .where('user_id', '=', user.id)
+        .execute();
+      expect(rows).toEqual(fen ? [{ kind: 'recharge', amount_fen: fen, balance_fen: fen }] : []);
+    } finally {
+      await own.close();
+    }
+  });
+});
