@@ -161,8 +161,9 @@ it.each([
     return row !== null && name?.includes(latestOf(type, row)) === true;
   }).toBe(true);
   expect(await chartName(page)).toContain(`${instrument.InstrumentID} ${type === 3 ? '分时' : 'K线'}`);
+  // The chart paints on its next frame, after it has taken the data.
+  await eventually(async () => (await ink(page)).painted).toBeGreaterThan(blank.painted + 0.02);
   const drawn = await ink(page);
-  expect(drawn.painted).toBeGreaterThan(blank.painted + 0.02);
 
   // The next tick moves the latest figure, and the chart is drawn again.
   const before = await chartName(page);
