@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { OperationName } from '@quellar/protocol';
 import type { Session } from '../accounts/sessions.ts';
 import { ApiError } from '../http/errors.ts';
-import type { ParamSpec, ParamValues } from '../http/params.ts';
+import type { ParamRules, ParamValues } from '../http/params.ts';
 import type { Services } from '../services.ts';
 
 /**
@@ -25,14 +25,14 @@ export interface Outcome {
 }
 
 /** The server side of one catalogue operation. */
-export interface OperationHandler<S extends ParamSpec = ParamSpec, A extends Access = Access> {
+export interface OperationHandler<S extends ParamRules = ParamRules, A extends Access = Access> {
   name: OperationName;
   access: A;
   params: S;
   handle(params: ParamValues<S>, context: OperationContext<A>): Promise<Outcome>;
 }
 
-export function operation<S extends ParamSpec, A extends Access>(
+export function operation<S extends ParamRules, A extends Access>(
   handler: OperationHandler<S, A>,
 ): OperationHandler {
   return handler;

@@ -12,10 +12,10 @@ export interface ParamRule {
   pattern?: RegExp;
 }
 
-export type ParamSpec = Readonly<Record<string, ParamRule>>;
+export type ParamRules = Readonly<Record<string, ParamRule>>;
 
 /** Validated parameters: every named one as text, "" when absent. */
-export type ParamValues<S extends ParamSpec> = { readonly [K in keyof S]: string };
+export type ParamValues<S extends ParamRules> = { readonly [K in keyof S]: string };
 
 export const text = (label: string, max: number, extra: Partial<ParamRule> = {}): ParamRule => ({
   label,
@@ -35,11 +35,11 @@ export const oneOf = (label: string, values: readonly string[]): ParamRule => ({
  * Reads the named parameters in order and refuses the first that breaks its rule.
  * Parameters the operation does not name are left alone: the app sends extra fields.
  */
-export function readParams<S extends ParamSpec>(spec: S, fields: TextParams): ParamValues<S> {
+export function readParams<S extends ParamRules>(rules: S, fields: TextParams): ParamValues<S> {
   const values: Record<string, string> = {};
-  // A spec is a plain object literal: `in` walks its own names, in order, with no list built per request.
-  for (const name in spec) {
-    const rule = spec[name] as ParamRule;
+  // The rules are a plain object literal: `in` walks its own names, in order, with no list built per request.
+  for (const name in rules) {
+    const rule = rules[name] as ParamRule;
     const value = Object.hasOwn(fields, name) ? (fields[name] ?? '') : '';
     if (value.length > rule.max) throw new ApiError('paramTooLong', { name: rule.label });
     if (value === '') {

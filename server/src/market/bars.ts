@@ -9,7 +9,7 @@ export const KLINE_HISTORY_BARS = 500;
 
 type Bar = HistoryBar;
 
-interface SeriesSpec {
+interface SeriesShape {
   type: ChartType;
   bucket: (ms: number) => number;
   limit: number;
@@ -32,7 +32,7 @@ function klineRow(bar: Bar): ChartRow {
 
 const minutes = (size: number) => (ms: number) => bucketStart(ms, size);
 
-const SERIES: readonly SeriesSpec[] = [
+const SERIES: readonly SeriesShape[] = [
   { type: 3, bucket: minutes(1), limit: INTRADAY_HISTORY_MINUTES, row: minuteRow, seededBy: 'minutes' },
   { type: 4, bucket: minutes(1), limit: KLINE_HISTORY_BARS, row: klineRow, seededBy: 'minutes' },
   { type: 5, bucket: minutes(5), limit: KLINE_HISTORY_BARS, row: klineRow, seededBy: 'minutes' },
@@ -43,11 +43,11 @@ const SERIES: readonly SeriesSpec[] = [
 class Series {
   readonly bars: Bar[] = [];
 
-  constructor(readonly spec: SeriesSpec) {}
+  constructor(readonly shape: SeriesShape) {}
 
   /** Merges a tick or a finer bar into the bar of its bucket; a bucket older than the last (the clock went back) merges into the last. */
   add(part: Bar): void {
-    const start = this.spec.bucket(part.start);
+    const start = this.shape.bucket(part.start);
     const last = this.bars.at(-1);
     if (last && start <= last.start) {
       last.high = Math.max(last.high, part.high);
@@ -61,11 +61,11 @@ class Series {
     }
     this.bars.push({ ...part, start });
     // Trimmed in batches, so a new bar costs no shift of the whole array.
-    if (this.bars.length >= 2 * this.spec.limit) this.bars.splice(0, this.bars.length - this.spec.limit);
+    if (this.bars.length >= 2 * this.shape.limit) this.bars.splice(0, this.bars.length - this.shape.limit);
   }
 
   rows(): ChartRow[] {
-    return this.bars.slice(-this.spec.limit).map(this.spec.row);
+    return this.bars.slice(-this.shape.limit).map(this.shape.row);
   }
 }
 
@@ -93,7 +93,10 @@ export class BarStore implements ChartSource {
 
   constructor(instruments: readonly Instrument[]) {
     for (const instrument of instruments) {
-      this.series.set(instrument.InstrumentID, new Map(SERIES.map((spec) => [spec.type, new Series(spec)])));
+      this.series.set(
+        instrument.InstrumentID,
+        new Map(SERIES.map((shape) => [shape.type, new Series(shape)])),
+      );
       this.multipliers.set(instrument.InstrumentID, instrument.multiplier);
     }
   }
@@ -111,7 +114,7 @@ export class BarStore implements ChartSource {
     const series = this.series.get(instrumentId);
     if (!series) return;
     for (const one of series.values()) {
-      for (const bar of history[one.spec.seededBy]) one.add(bar);
+      for (const bar of history[one.shape.seededBy]) one.add(bar);
     }
     const today = history.days.at(-1);
     if (today) this.volumes.set(instrumentId, { day: marketDay(today.start), total: today.volume });
@@ -149,7 +152,7 @@ export class BarStore implements ChartSource {
   current(type: ChartType, instrumentId: string): ChartRow | undefined {
     const one = this.series.get(instrumentId)?.get(type);
     const bar = one?.bars.at(-1);
-    return one && bar ? one.spec.row(bar) : undefined;
+    return one && bar ? one.shape.row(bar) : undefined;
   }
 
   onUpdate(listener: UpdateListener): () => void {

@@ -1,14 +1,14 @@
 import type { Transaction } from 'kysely';
 import { pictureUrl } from '../content/pictures.ts';
 import type { Database } from '../db/schema.ts';
-import { poster, type PosterSpec } from './pictures.ts';
+import { poster, type PosterDesign } from './pictures.ts';
 
-const GOLD: PosterSpec['colours'] = ['#ffc000', '#ff8a00'];
-const RED: PosterSpec['colours'] = ['#ff5f52', '#d81b1b'];
-const BLUE: PosterSpec['colours'] = ['#3f8cff', '#2346c7'];
-const GREEN: PosterSpec['colours'] = ['#35c27b', '#00875a'];
+const GOLD: PosterDesign['colours'] = ['#ffc000', '#ff8a00'];
+const RED: PosterDesign['colours'] = ['#ff5f52', '#d81b1b'];
+const BLUE: PosterDesign['colours'] = ['#3f8cff', '#2346c7'];
+const GREEN: PosterDesign['colours'] = ['#35c27b', '#00875a'];
 
-const pictures: Readonly<Record<string, PosterSpec>> = {
+const pictures: Readonly<Record<string, PosterDesign>> = {
   'guide.svg': {
     width: 750,
     height: 1334,
@@ -117,10 +117,10 @@ export async function seedContent(trx: Transaction<Database>): Promise<void> {
   await trx
     .insertInto('pictures')
     .values(
-      Object.entries(pictures).map(([name, spec]) => ({
+      Object.entries(pictures).map(([name, design]) => ({
         name,
         content_type: 'image/svg+xml',
-        body: poster(spec),
+        body: poster(design),
       })),
     )
     .execute();

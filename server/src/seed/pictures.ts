@@ -1,5 +1,5 @@
 /** The demo content's pictures, drawn here as SVG so that a fresh start needs no files. */
-export interface PosterSpec {
+export interface PosterDesign {
   width: number;
   height: number;
   title: string;
@@ -14,7 +14,7 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&'"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-export function poster({ width, height, title, lines = [], colours }: PosterSpec): string {
+export function poster({ width, height, title, lines = [], colours }: PosterDesign): string {
   const titleSize = Math.round(Math.min(width / (title.length + 2), height / 3.2));
   const lineSize = Math.round(titleSize * 0.45);
   const blockHeight = titleSize + lines.length * lineSize * 1.7;
