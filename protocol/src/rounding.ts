@@ -1,6 +1,6 @@
 /**
  * Rounds to `decimals` places on the double's exact value, an exact half going away from zero,
- * and writes exactly that many decimals. `toFixed` is specified on the exact value, so 1.005
+ * and writes exactly that many decimals. `toFixed` decides on the exact value, so 1.005
  * (whose double lies below it) gives 1.00 and 0.125 gives 0.13. A result of zero is unsigned.
  */
 export function roundFixed(value: number, decimals: number): string {
