@@ -1,4 +1,9 @@
 import { fork } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import type { HubStats, StreamBatch, UpgradeRequest } from './events.ts';
@@ -25,12 +30,36 @@ export function localLink(hub: StreamHub): HubLink {
 }
 
 const NO_STATS: HubStats = { clients: 0, droppedFrames: 0, slowClosed: 0, bufferedBytes: 0 };
+/** A worker allocates little but short-lived frames: a small young generation costs it no time and saves ~20 MB. */
+const WORKER_EXEC_ARGV = ['--max-semi-space-size=1'];
+const WORKER_SOURCE = fileURLToPath(new URL('./worker.ts', import.meta.url));
+
+let workerScript: string | undefined;
+
 /**
- * The worker's source runs through tsx, as the server's own does. A worker allocates little but
- * short-lived frames, so a small young generation costs it no time and saves each one ~20 MB.
+ * The worker as one plain script, built once per process: running its source through the TypeScript
+ * loader, as the server's own runs, would cost every worker some 40 MB more.
  */
-const WORKER_EXEC_ARGV = ['--import', 'tsx', '--max-semi-space-size=1'];
-const WORKER_URL = new URL('./worker.ts', import.meta.url);
+function compiledWorker(): string {
+  if (!workerScript) {
+    const dir = mkdtempSync(join(tmpdir(), 'quellar-quote-worker-'));
+    const outfile = join(dir, 'worker.cjs');
+    buildSync({
+      entryPoints: [WORKER_SOURCE],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      // ws takes these native speed-ups only when they are installed.
+      external: ['bufferutil', 'utf-8-validate'],
+      logLevel: 'silent',
+    });
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    workerScript = outfile;
+  }
+  return workerScript;
+}
 
 export interface WorkerLinkOptions {
   init: WorkerInit;
@@ -67,7 +96,7 @@ function handOver(socket: ServerSocket, send: (done: () => void) => void): void 
  * keep their order, so the link takes connections and rounds at once, before the worker is ready.
  */
 export function startWorker(options: WorkerLinkOptions): WorkerLink {
-  const child = fork(WORKER_URL, [], { execArgv: WORKER_EXEC_ARGV, stdio: 'inherit' });
+  const child = fork(compiledWorker(), [], { execArgv: WORKER_EXEC_ARGV, stdio: 'inherit' });
   const send = (message: ToWorker) => {
     if (child.connected) child.send(message);
   };
