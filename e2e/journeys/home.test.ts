@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
 import { answerDialog, eventually, tap } from '../support/account.ts';
-import { launchBrowser, openApp, phoneContext } from '../support/browser.ts';
+import { usePhone } from '../support/phone.ts';
 import {
   closeMessage,
   HOME,
@@ -18,9 +17,7 @@ import {
 
 const NOT_LOGGED_IN = '您还未登录，请先登录';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+const phone = usePhone('/', { prepare: returningVisitor });
 
 const RED = 'rgb(255, 0, 0)';
 const GREEN = 'rgb(0, 176, 80)';
@@ -33,7 +30,7 @@ interface QuoteFigures {
 }
 
 const quoteFigures = (): Promise<QuoteFigures[]> =>
-  homeQuotes(page).evaluateAll((buttons) =>
+  homeQuotes(phone.page).evaluateAll((buttons) =>
     buttons.map((button) => {
       const text = (selector: string) => button.querySelector(selector)?.textContent?.trim() ?? '';
       return {
@@ -46,22 +43,14 @@ const quoteFigures = (): Promise<QuoteFigures[]> =>
   );
 
 async function backHome() {
-  await page.goBack();
-  await eventually(() => titleOf(page)).toBe('首页');
-  expect(path(page)).toBe(HOME);
-  await closeMessage(page);
+  await phone.page.goBack();
+  await eventually(() => titleOf(phone.page)).toBe('首页');
+  expect(path(phone.page)).toBe(HOME);
+  await closeMessage(phone.page);
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  context = await phoneContext(browser, inject('baseURL'));
-  await returningVisitor(context);
-  page = await openApp(context);
-  await closeMessage(page);
-});
-
-afterAll(async () => {
-  await browser?.close();
+  await closeMessage(phone.page);
 });
 
 it('shows the server’s three quotes, live within seconds, coloured by their change', async () => {
@@ -81,46 +70,51 @@ it('shows the server’s three quotes, live within seconds, coloured by their ch
 });
 
 it('opens the agreements from the footer; the browser’s back and the title bar’s back return', async () => {
-  await tap(page.getByRole('button', { name: '隐私协议' }));
-  await eventually(() => titleOf(page)).toBe('隐私协议');
-  expect(path(page)).toBe('/pages/article/fxxz');
-  expect(await page.getByRole('heading', { name: '一、适用范围' }).filter({ visible: true }).count()).toBe(1);
+  await tap(phone.page.getByRole('button', { name: '隐私协议' }));
+  await eventually(() => titleOf(phone.page)).toBe('隐私协议');
+  expect(path(phone.page)).toBe('/pages/article/fxxz');
+  expect(
+    await phone.page.getByRole('heading', { name: '一、适用范围' }).filter({ visible: true }).count(),
+  ).toBe(1);
   await backHome();
 
-  await tap(page.getByRole('button', { name: '用户协议' }));
-  await eventually(() => titleOf(page)).toBe('用户协议');
-  expect(path(page)).toBe('/pages/article/hzxy');
-  expect(await page.getByRole('heading', { name: /^一、/ }).filter({ visible: true }).count()).toBe(1);
-  await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
-  await eventually(() => titleOf(page)).toBe('首页');
-  expect(path(page)).toBe(HOME);
-  await closeMessage(page);
+  await tap(phone.page.getByRole('button', { name: '用户协议' }));
+  await eventually(() => titleOf(phone.page)).toBe('用户协议');
+  expect(path(phone.page)).toBe('/pages/article/hzxy');
+  expect(await phone.page.getByRole('heading', { name: /^一、/ }).filter({ visible: true }).count()).toBe(1);
+  await phone.page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+  await eventually(() => titleOf(phone.page)).toBe('首页');
+  expect(path(phone.page)).toBe(HOME);
+  await closeMessage(phone.page);
 });
 
 it('a quote opens "实盘交易" on its instrument, stored for the trading screen', async () => {
   await eventually(async () => (await quoteFigures()).every((quote) => quote.price !== '0')).toBe(true);
-  const quote = homeQuotes(page).nth(1);
+  const quote = homeQuotes(phone.page).nth(1);
   const name = await quote.locator('.quote__name').textContent();
   await tap(quote);
-  await eventually(() => titleOf(page)).toBe('实盘交易');
-  expect(path(page)).toBe(TRADE);
-  const stored = await storedInstrument(page);
+  await eventually(() => titleOf(phone.page)).toBe('实盘交易');
+  expect(path(phone.page)).toBe(TRADE);
+  const stored = await storedInstrument(phone.page);
   expect(stored?.InstrumentNameCN).toBe(name);
-  expect(tradeQuery(page)).toEqual({ ExchangeID: stored?.ExchangeID, InstrumentID: stored?.InstrumentID });
+  expect(tradeQuery(phone.page)).toEqual({
+    ExchangeID: stored?.ExchangeID,
+    InstrumentID: stored?.InstrumentID,
+  });
   expect(stored?.InstrumentID).toMatch(INSTRUMENT_ID);
   // A visitor's trading screen asks to log in once its trading terms are refused.
-  await answerDialog(page, NOT_LOGGED_IN, false);
+  await answerDialog(phone.page, NOT_LOGGED_IN, false);
   await backHome();
 });
 
 it('the service button opens the customer-service page, the visitors’ address without an account', async () => {
-  await tap(page.getByRole('button', { name: '在线客服' }).filter({ visible: true }));
-  await eventually(() => titleOf(page)).toBe('在线客服');
-  expect(new URL(page.url()).searchParams.get('type')).toBe('kefu');
-  const chat = page.locator('iframe').filter({ visible: true });
-  const address = new URL((await chat.getAttribute('src')) ?? '', page.url());
+  await tap(phone.page.getByRole('button', { name: '在线客服' }).filter({ visible: true }));
+  await eventually(() => titleOf(phone.page)).toBe('在线客服');
+  expect(new URL(phone.page.url()).searchParams.get('type')).toBe('kefu');
+  const chat = phone.page.locator('iframe').filter({ visible: true });
+  const address = new URL((await chat.getAttribute('src')) ?? '', phone.page.url());
   expect(address.search).toBe('');
-  const frame = page.frameLocator('iframe');
+  const frame = phone.page.frameLocator('iframe');
   await eventually(() => frame.getByText('Quellar客服').count()).toBe(1);
   await backHome();
 });

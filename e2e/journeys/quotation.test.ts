@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, expect, inject, it } from 'vitest';
 import { answerDialog, eventually, shown, tap } from '../support/account.ts';
-import { launchBrowser, openApp, phoneContext } from '../support/browser.ts';
+import { openApp } from '../support/browser.ts';
+import { usePhone } from '../support/phone.ts';
 import {
   INSTRUMENT_ID,
   LIVE_WITHIN_MS,
@@ -21,41 +21,31 @@ import {
 
 const NOT_LOGGED_IN = '您还未登录，请先登录';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+const phone = usePhone(QUOTATION, { prepare: returningVisitor });
 
 const COMMODITIES = '商品期货';
 const INDICES = '股指期货';
 const PERCENT = /^-?\d+(\.\d+)?%$/;
 
-const chooseList = (name: string) => shown(page.getByRole('tab', { name, exact: true })).click();
+const chooseList = (name: string) => shown(phone.page.getByRole('tab', { name, exact: true })).click();
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  context = await phoneContext(browser, inject('baseURL'));
-  await returningVisitor(context);
-  page = await openApp(context, QUOTATION);
-  await eventually(() => titleOf(page)).toBe('行情');
-});
-
-afterAll(async () => {
-  await browser?.close();
+  await eventually(() => titleOf(phone.page)).toBe('行情');
 });
 
 it('lists both groups, each row with its name, ID, price, change and percentage', async () => {
-  await eventually(() => quotationRows(page, COMMODITIES).count()).toBeGreaterThan(0);
-  const commodities = await rowFigures(quotationRows(page, COMMODITIES));
+  await eventually(() => quotationRows(phone.page, COMMODITIES).count()).toBeGreaterThan(0);
+  const commodities = await rowFigures(quotationRows(phone.page, COMMODITIES));
   await chooseList(INDICES);
-  await eventually(() => quotationRows(page, INDICES).count()).toBeGreaterThan(0);
-  const indices = await rowFigures(quotationRows(page, INDICES));
+  await eventually(() => quotationRows(phone.page, INDICES).count()).toBeGreaterThan(0);
+  const indices = await rowFigures(quotationRows(phone.page, INDICES));
   for (const row of [...commodities, ...indices]) {
     expect(row.id).toMatch(INSTRUMENT_ID);
     expect(Number.isFinite(Number(row.price))).toBe(true);
     expect(Number.isFinite(Number(row.change))).toBe(true);
     expect(row.percent).toMatch(PERCENT);
   }
-  const names = await quotationRows(page, INDICES).locator('.row__cn').allTextContents();
+  const names = await quotationRows(phone.page, INDICES).locator('.row__cn').allTextContents();
   expect(names.every((name) => name.trim() !== '')).toBe(true);
   const inBoth = indices.filter((row) => commodities.some((other) => other.id === row.id));
   expect(inBoth).toEqual([]);
@@ -63,12 +53,14 @@ it('lists both groups, each row with its name, ID, price, change and percentage'
 
 it('keeps the prices live from the stream', async () => {
   await chooseList(COMMODITIES);
-  await eventually(() => quotationRows(page, COMMODITIES).count()).toBeGreaterThan(0);
-  const before = await rowFigures(quotationRows(page, COMMODITIES));
+  await eventually(() => quotationRows(phone.page, COMMODITIES).count()).toBeGreaterThan(0);
+  const before = await rowFigures(quotationRows(phone.page, COMMODITIES));
   await expect
     .poll(
       async () =>
-        (await rowFigures(quotationRows(page, COMMODITIES))).some((row, i) => row.price !== before[i]?.price),
+        (await rowFigures(quotationRows(phone.page, COMMODITIES))).some(
+          (row, i) => row.price !== before[i]?.price,
+        ),
       { timeout: LIVE_WITHIN_MS },
     )
     .toBe(true);
@@ -76,46 +68,48 @@ it('keeps the prices live from the stream', async () => {
 
 it('a pull-down reloads the commodity list only, also while the index list is on show', async () => {
   await chooseList(INDICES);
-  await eventually(() => quotationRows(page, INDICES).count()).toBeGreaterThan(0);
+  await eventually(() => quotationRows(phone.page, INDICES).count()).toBeGreaterThan(0);
   const indexLoads: string[] = [];
   const count = (request: { postData(): string | null; url(): string }) => {
     if (listRequest(2)(request as never)) indexLoads.push(request.url());
   };
-  page.on('request', count);
-  const reload = page.waitForResponse((response) => listRequest(1)(response.request()));
-  await pullDown(page, shown(page.locator('.van-pull-refresh')));
+  phone.page.on('request', count);
+  const reload = phone.page.waitForResponse((response) => listRequest(1)(response.request()));
+  await pullDown(phone.page, shown(phone.page.locator('.van-pull-refresh')));
   await reload;
   // The indicator closes once the reply is in.
   await eventually(() =>
-    shown(page.locator('.van-pull-refresh__track')).evaluate((track) => getComputedStyle(track).transform),
+    shown(phone.page.locator('.van-pull-refresh__track')).evaluate(
+      (track) => getComputedStyle(track).transform,
+    ),
   ).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
-  page.off('request', count);
+  phone.page.off('request', count);
   expect(indexLoads).toEqual([]);
 });
 
 it('a row opens "实盘交易" on its instrument, and back returns to the list', async () => {
   await chooseList(COMMODITIES);
-  await eventually(() => quotationRows(page, COMMODITIES).count()).toBeGreaterThan(1);
-  const row = quotationRows(page, COMMODITIES).nth(1);
+  await eventually(() => quotationRows(phone.page, COMMODITIES).count()).toBeGreaterThan(1);
+  const row = quotationRows(phone.page, COMMODITIES).nth(1);
   const id = (await row.locator('.row__id').textContent())?.trim();
   await tap(row);
-  await eventually(() => titleOf(page)).toBe('实盘交易');
-  expect(path(page)).toBe(TRADE);
-  expect(tradeQuery(page).InstrumentID).toBe(id);
-  const stored = await storedInstrument(page);
+  await eventually(() => titleOf(phone.page)).toBe('实盘交易');
+  expect(path(phone.page)).toBe(TRADE);
+  expect(tradeQuery(phone.page).InstrumentID).toBe(id);
+  const stored = await storedInstrument(phone.page);
   expect(stored?.InstrumentID).toBe(id);
-  expect(tradeQuery(page).ExchangeID).toBe(stored?.ExchangeID);
+  expect(tradeQuery(phone.page).ExchangeID).toBe(stored?.ExchangeID);
 
   // A visitor's trading screen asks to log in once its trading terms are refused.
-  await answerDialog(page, NOT_LOGGED_IN, false);
-  await page.goBack();
-  await eventually(() => titleOf(page)).toBe('行情');
-  expect(path(page)).toBe(QUOTATION);
-  expect(await tab(page, '行情').getAttribute('aria-selected')).toBe('true');
+  await answerDialog(phone.page, NOT_LOGGED_IN, false);
+  await phone.page.goBack();
+  await eventually(() => titleOf(phone.page)).toBe('行情');
+  expect(path(phone.page)).toBe(QUOTATION);
+  expect(await tab(phone.page, '行情').getAttribute('aria-selected')).toBe('true');
 });
 
 it('in a desktop browser the list sits in a phone-wide column and a mouse drag refreshes it', async () => {
-  const desktop = await browser.newContext({
+  const desktop = await phone.browser.newContext({
     baseURL: inject('baseURL'),
     viewport: { width: 1280, height: 800 },
   });
