@@ -24,17 +24,26 @@ export interface StreamSetup {
   limits?: Partial<StreamLimits>;
   /** 0 serves in this process; more hands the connections to worker processes. */
   workers: number;
+  log?: (message: string) => void;
 }
 
 /** A quote stream on an ephemeral port, fed by a feed that moves only when stepped. */
-export async function startStream({ limits, workers }: StreamSetup) {
+export async function startStream({ limits, workers, log }: StreamSetup) {
   const clock = manualClock(START);
   const feed = new SimulatedFeed({ instruments: INSTRUMENTS, seed: 21, clock: clock.now });
   const bars = new BarStore(INSTRUMENTS);
   bars.follow(feed);
   const http = createServer((_request, response) => response.end());
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const quote = await attachQuoteServer(http, { feed, bars, salt: SALT, now: clock.now, limits, workers });
+  const quote = await attachQuoteServer(http, {
+    feed,
+    bars,
+    salt: SALT,
+    now: clock.now,
+    limits,
+    workers,
+    log,
+  });
   const { port } = http.address() as AddressInfo;
   return {
     feed,

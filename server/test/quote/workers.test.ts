@@ -1,0 +1,42 @@
+import { execFileSync } from 'node:child_process';
+import { afterEach, expect, it, vi } from 'vitest';
+import { INSTRUMENTS, StreamTestClient, startStream, type Stream } from './harness.ts';
+
+/** This process's quote stream workers, found by the script they run. */
+function workerPids(): number[] {
+  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
+  return lines
+    .split('\n')
+    .filter((line) => line.includes('quellar-quote-worker-'))
+    .map((line) => Number.parseInt(line.trim(), 10));
+}
+
+let stream: Stream | undefined;
+afterEach(async () => {
+  await stream?.close();
+  stream = undefined;
+});
+
+it('replaces a worker that dies, drops its connections and serves new ones', async () => {
+  const logs: string[] = [];
+  stream = await startStream({ workers: 1, log: (message) => logs.push(message) });
+  const before = await StreamTestClient.open(stream);
+  const [dead] = workerPids();
+  expect(dead).toBeGreaterThan(0);
+
+  process.kill(dead as number, 'SIGKILL');
+  await before.closed;
+  await vi.waitFor(() => expect(logs).toContain('quote stream worker ended; starting another'), {
+    timeout: 10_000,
+  });
+  await vi.waitFor(() => expect(workerPids().filter((pid) => pid !== dead)).toHaveLength(1), {
+    timeout: 10_000,
+  });
+
+  const after = await StreamTestClient.open(stream);
+  after.send(1);
+  await after.barrier();
+  await stream.step();
+  expect(await after.take(1, INSTRUMENTS.length)).toHaveLength(INSTRUMENTS.length);
+  await after.close();
+});
