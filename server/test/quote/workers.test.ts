@@ -1,14 +1,26 @@
-import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterEach, expect, it, vi } from 'vitest';
 import { INSTRUMENTS, StreamTestClient, startStream, type Stream } from './harness.ts';
 
-/** This process's quote stream workers, found by the script they run. */
+const readOr = (file: string) => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+/** This process's quote stream workers, found through /proc by the script they run. */
 function workerPids(): number[] {
-  const lines = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' });
-  return lines
-    .split('\n')
-    .filter((line) => line.includes('quellar-quote-worker-'))
-    .map((line) => Number.parseInt(line.trim(), 10));
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      // The parent's pid is the second field after the command name, which ends with ')'.
+      const stat = readOr(`/proc/${pid}/stat`);
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      return parent === process.pid && readOr(`/proc/${pid}/cmdline`).includes('quellar-quote-worker-');
+    })
+    .map(Number);
 }
 
 let stream: Stream | undefined;
