@@ -57,6 +57,8 @@ function readDevDefaults(): DevDefaults {
   return JSON.parse(readFileSync(join(repoRoot, 'dev-settings.json'), 'utf8')) as DevDefaults;
 }
 
+const DEMO_SIGNUP_FUNDS_YUAN = 100_000;
+
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
@@ -158,7 +160,9 @@ export function loadSettings(env: Env = process.env): Settings {
     timestampWindowS: integer(env, 'QUELLAR_TIMESTAMP_WINDOW_S', 300, 1, 86400),
     sessionIdleS: integer(env, 'QUELLAR_SESSION_IDLE_DAYS', 30, 1, 3650) * 86400,
     smsResendS: integer(env, 'QUELLAR_SMS_RESEND_S', 60, 0, 3600),
-    signupFundsFen: integer(env, 'QUELLAR_SIGNUP_FUNDS_YUAN', 0, 0, 10_000_000) * 100,
+    // The demo content promises new users 100,000 yuan of simulated money; a deployment decides its own.
+    signupFundsFen:
+      integer(env, 'QUELLAR_SIGNUP_FUNDS_YUAN', production ? 0 : DEMO_SIGNUP_FUNDS_YUAN, 0, 10_000_000) * 100,
     bodyLimitBytes: integer(env, 'QUELLAR_BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     providerSignIn,
     appDistDir: join(repoRoot, 'app', 'dist'),

@@ -82,7 +82,11 @@ describe('settings', () => {
   });
 
   it('starts in production with every key set, provider sign-in off and no fixed captcha', () => {
-    expect(loadSettings(PRODUCTION_KEYS)).toMatchObject({ production: true, providerSignIn: 'off' });
+    expect(loadSettings(PRODUCTION_KEYS)).toMatchObject({
+      production: true,
+      providerSignIn: 'off',
+      signupFundsFen: 0,
+    });
     expect(() => loadSettings({ ...PRODUCTION_KEYS, QUELLAR_CAPTCHA_TEXT: 'abcd' })).toThrow(SettingsError);
   });
 

@@ -65,7 +65,8 @@ describe('registration', () => {
       username: '用户0010',
       avatar: '',
       certify_status: 0,
-      money_balance: '0.00',
+      // The simulated money a new account starts with outside production.
+      money_balance: '100000.00',
       withdraw_last: '0.00',
     });
     expect(await userByMobile(mobile)).toMatchObject({ channel_code: 'QLECDF6D57', comefrom: '1' });
@@ -189,9 +190,10 @@ describe('binding a provider identity', () => {
 
 describe('starting funds', () => {
   it.each([
-    ['nothing by default', {}, 0],
-    ['the set simulated money, with its ledger row', { QUELLAR_SIGNUP_FUNDS_YUAN: '5000' }, 500_000],
-  ])('gives a new account %s', async (_, env, fen) => {
+    ['nothing when set to 0', { QUELLAR_SIGNUP_FUNDS_YUAN: '0' }, 0],
+    ['100,000 yuan of simulated money by default outside production', {}, 10_000_000],
+    ['the set amount', { QUELLAR_SIGNUP_FUNDS_YUAN: '5000' }, 500_000],
+  ])('gives a new account %s, booked with its ledger row', async (_, env, fen) => {
     const own = await startHarness({ env });
     try {
       const mobile = '13900000099';
