@@ -1,6 +1,6 @@
 import type { MarketInfoRecord, OrderListRecord, OrderRecord } from '@quellar/protocol';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   answerDialog,
   button,
@@ -14,12 +14,11 @@ import {
   title,
   toast,
 } from '../support/account.ts';
-import { launchBrowser, openApp, phoneContext } from '../support/browser.ts';
+import { usePhone } from '../support/phone.ts';
 import { figureAfter, row, tab, tabBarItem, watchReplies, yuan, type Replies } from '../support/trade.ts';
 
 const PASSWORD = 'abc123';
 
-let browser: Browser;
 let page: Page;
 let replies: Replies;
 /** The instrument the journey trades: the first row of the quotation tab. */
@@ -35,10 +34,10 @@ const confirmOutcome = async () => {
   await eventually(() => outcome.count()).toBe(0);
 };
 
+const phone = usePhone('/');
+
 beforeAll(async () => {
-  browser = await launchBrowser();
-  const context = await phoneContext(browser, inject('baseURL'));
-  page = await openApp(context, '/');
+  page = phone.page;
   replies = watchReplies(page);
   // A new account, which the server funds with simulated money at registration.
   const mobile = freshMobile();
@@ -49,10 +48,6 @@ beforeAll(async () => {
   await shown(page.getByRole('switch', { name: '交易确认提示框' })).click();
   await page.goBack();
   await eventually(() => title(page, '设置').count()).toBe(0);
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 it('opens an instrument from the quotation tab with its live chart and the server’s funds', async () => {

@@ -1,15 +1,19 @@
 import type { TestProject } from 'vitest/node';
+import { findChromium } from './chromium.ts';
 import { startServer } from './server.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
     dataDir: string;
+    chromiumPath: string;
   }
 }
 
 /** One server for all journeys: starting it builds the app once. */
 export default async function setup(project: TestProject) {
+  // Before the server: a missing browser is told at once, not after the app's build.
+  project.provide('chromiumPath', findChromium());
   const server = await startServer();
   project.provide('baseURL', server.url);
   project.provide('dataDir', server.dataDir);
