@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { API_BASE_PATH } from '@quellar/protocol';
 import { buildApp } from '../../server/src/app.ts';
 import { databaseTarget } from '../../server/src/db/database.ts';
 import { loadSettings } from '../../server/src/settings.ts';
@@ -13,7 +14,7 @@ import { startDatabase } from '../../server/src/start-database.ts';
 async function bare(): Promise<{ app: FastifyInstance; cleanup: () => void }> {
   const app = Fastify();
   await app.register(formbody);
-  app.post('/apiv2/*', async () => ({}));
+  app.post(`${API_BASE_PATH}*`, async () => ({}));
   return { app, cleanup: () => {} };
 }
 

@@ -15,17 +15,16 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import { API_BASE_PATH } from '@quellar/protocol';
-import { createUser } from '../../server/src/accounts/users.ts';
 import { migrateToLatest, openDatabase } from '../../server/src/db/database.ts';
 import { currentInstruments } from '../../server/src/market/instruments.ts';
 import { type InstrumentsDatabase, seedInstruments } from '../../server/src/market/schema.ts';
-import { applyBalanceChange } from '../../server/src/money/ledger.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { ManualPrices } from '../../server/src/trading/prices.ts';
 import { floatingProfit } from '../../server/src/trading/profit.ts';
 import { startTrading } from '../../server/src/trading/start.ts';
 import { FORM, signerFor } from '../../server/test/support/signing.ts';
 import type { BenchServer } from './server.ts';
+import { benchUser } from './users.ts';
 
 const SECONDS = 5;
 const CONNECTIONS = 16;
@@ -50,17 +49,7 @@ async function bareTransactions(dir: string): Promise<number> {
   const file = join(dir, 'baseline.db');
   const db = openDatabase({ kind: 'sqlite', file });
   await migrateToLatest(db);
-  const userId = await db.transaction().execute((trx) =>
-    createUser(trx, {
-      mobile: '13600000000',
-      username: 'baseline',
-      passwordHash: 'x',
-      referrerId: undefined,
-      channelCode: '',
-      comefrom: '',
-      now: Date.now(),
-    }),
-  );
+  const userId = await benchUser(db, '13600000000', 'baseline', 0, Date.now());
   await db.destroy();
   // The pragmas of the server's own database.
   const raw = new SQLite(file);
@@ -169,25 +158,7 @@ async function engineTicks(): Promise<{ engine: number; bare: number }> {
   await migrateToLatest(db);
   await seedInstruments(db as unknown as Kysely<InstrumentsDatabase>, currentInstruments(new Date()));
   const now = Date.now();
-  const userId = await db.transaction().execute(async (trx) => {
-    const id = await createUser(trx, {
-      mobile: '13500000000',
-      username: 'ticks',
-      passwordHash: 'x',
-      referrerId: undefined,
-      channelCode: '',
-      comefrom: '',
-      now,
-    });
-    await applyBalanceChange(trx, {
-      userId: id,
-      kind: 'recharge',
-      amountFen: 10 ** 13,
-      remarks: '充值',
-      now,
-    });
-    return id;
-  });
+  const userId = await benchUser(db, '13500000000', 'ticks', 10 ** 13, now);
   const prices = new ManualPrices();
   const engine = await startTrading({ db, prices, clock: { now: Date.now }, log: { error: console.error } });
   const product = engine.catalogue.product('CL');

@@ -3,16 +3,15 @@
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { openSession } from '../../server/src/accounts/sessions.ts';
-import { createUser } from '../../server/src/accounts/users.ts';
 import { buildApp } from '../../server/src/app.ts';
 import { currentInstruments } from '../../server/src/market/instruments.ts';
 import { type InstrumentsDatabase, seedInstruments } from '../../server/src/market/schema.ts';
-import { applyBalanceChange } from '../../server/src/money/ledger.ts';
 import { systemClock } from '../../server/src/services.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { startDatabase } from '../../server/src/start-database.ts';
 import { ManualPrices } from '../../server/src/trading/prices.ts';
 import { startTrading } from '../../server/src/trading/start.ts';
+import { benchUser } from './users.ts';
 
 export interface BenchServer {
   port: number;
@@ -40,25 +39,7 @@ prices.tick(product.instrumentId, 75);
 
 const tokens: string[] = [];
 for (let n = 0; n < Number(users); n++) {
-  const userId = await db.transaction().execute(async (trx) => {
-    const id = await createUser(trx, {
-      mobile: `137${String(n).padStart(8, '0')}`,
-      username: `bench${n}`,
-      passwordHash: 'x',
-      referrerId: undefined,
-      channelCode: '',
-      comefrom: '',
-      now,
-    });
-    await applyBalanceChange(trx, {
-      userId: id,
-      kind: 'recharge',
-      amountFen: 10 ** 12,
-      remarks: '充值',
-      now,
-    });
-    return id;
-  });
+  const userId = await benchUser(db, `137${String(n).padStart(8, '0')}`, `bench${n}`, 10 ** 12, now);
   tokens.push(await openSession(db, userId, now));
 }
 

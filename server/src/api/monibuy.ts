@@ -6,7 +6,7 @@ import type { Product } from '../trading/catalogue.ts';
 import type { TradingEngine } from '../trading/engine.ts';
 import { accountOf, orderOf, ordersOf, settledOrders } from '../trading/queries.ts';
 import { type Listed, marketInfo, orderDetail, orderList, orderRecord } from '../trading/records.ts';
-import { CANCELLED, OPEN, type OrderRow, PENDING } from '../trading/schema.ts';
+import { CANCELLED, OPEN, type OrderRow, type OrderStatus, PENDING } from '../trading/schema.ts';
 import { tradingDb } from '../trading/start.ts';
 import { operation, type ApiModule } from './operation.ts';
 
@@ -33,6 +33,25 @@ function engineOf(services: Services): TradingEngine {
 function listed(engine: TradingEngine, row: OrderRow): Listed {
   const product = engine.catalogue.product(row.product_code) as Product;
   return { row, product, price: engine.priceOf(product) };
+}
+
+/** The user's orders in `statuses` with the account summary, as the two list replies give them. */
+async function listReply(
+  services: Services,
+  userId: number,
+  statuses: readonly OrderStatus[],
+  goodsCode?: string,
+) {
+  const engine = engineOf(services);
+  const db = tradingDb(services.db);
+  const rows = await ordersOf(db, userId, statuses, goodsCode);
+  const account = await accountOf(db, userId);
+  return {
+    data: orderList(
+      rows.map((row) => listed(engine, row)),
+      account,
+    ),
+  };
 }
 
 const getmarketinfo = operation({
@@ -128,36 +147,14 @@ const buyList = operation({
   name: 'buyList',
   access: 'user',
   params: { goods_code: text('合约代码', 32) },
-  async handle(params, { session, services }) {
-    const engine = engineOf(services);
-    const db = tradingDb(services.db);
-    const rows = await ordersOf(db, session.user.id, [OPEN], params.goods_code);
-    const account = await accountOf(db, session.user.id);
-    return {
-      data: orderList(
-        rows.map((row) => listed(engine, row)),
-        account,
-      ),
-    };
-  },
+  handle: (params, { session, services }) => listReply(services, session.user.id, [OPEN], params.goods_code),
 });
 
 const hangBuyList = operation({
   name: 'hangBuyList',
   access: 'user',
   params: {},
-  async handle(_params, { session, services }) {
-    const engine = engineOf(services);
-    const db = tradingDb(services.db);
-    const rows = await ordersOf(db, session.user.id, [PENDING, CANCELLED]);
-    const account = await accountOf(db, session.user.id);
-    return {
-      data: orderList(
-        rows.map((row) => listed(engine, row)),
-        account,
-      ),
-    };
-  },
+  handle: (_params, { session, services }) => listReply(services, session.user.id, [PENDING, CANCELLED]),
 });
 
 const buyedList = operation({

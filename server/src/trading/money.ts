@@ -13,10 +13,6 @@ export function yuanToFen(yuan: number): Fen {
   return Math.round(Number(roundFixed(yuan, 2)) * 100);
 }
 
-export function fenToYuan(fen: Fen): number {
-  return fen / 100;
-}
-
 /** A lot count given in lots, as tenths; undefined when it is not a whole number of tenths. */
 export function lotsToTenths(lots: number): Tenths | undefined {
   if (!Number.isFinite(lots)) return undefined;

@@ -1,3 +1,4 @@
+import { API_BASE_PATH } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CAPTCHA_LIFE_MS } from '../../src/captcha/captcha.ts';
 import { catalogue } from '../../src/http/errors.ts';
@@ -10,7 +11,12 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 const newCaptcha = async () => {
-  const reply = await h.app.inject({ method: 'POST', url: '/apiv2/captchanew', headers: FORM, payload: '' });
+  const reply = await h.app.inject({
+    method: 'POST',
+    url: `${API_BASE_PATH}captchanew`,
+    headers: FORM,
+    payload: '',
+  });
   return reply.json().data as { captcha_id: string; url: string };
 };
 
