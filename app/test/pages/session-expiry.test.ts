@@ -5,7 +5,8 @@ import { ACCOUNT_FLOW_KEY } from '../../src/pages/account/keys.ts';
 import { createVerificationPage } from '../../src/pages/account/verification.ts';
 import type { ScreenContext } from '../../src/pages/screenContext.ts';
 import { createSettingsPage } from '../../src/pages/set/set.ts';
-import { createUserPage, LOGIN_PROMPT } from '../../src/pages/tabBar/user.ts';
+import { LOGIN_PROMPT } from '../../src/pages/account/session.ts';
+import { createUserPage } from '../../src/pages/tabBar/user.ts';
 import {
   ok,
   openPaths,

@@ -2,10 +2,8 @@ import type { SessionRecord } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import type { ScreenContext } from '../screenContext.ts';
-import { completeLogin, USER_TAB } from './session.ts';
+import { completeLogin, LOGIN_PATH, REGISTER_PATH, USER_TAB } from './session.ts';
 
-export const LOGIN_SCREEN = '/pages/account/login';
-export const REGISTER_PATH = '/pages/account/register';
 export const FORGET_PATH = '/pages/account/verification?type=forgetpwd';
 
 export interface LoginState {
@@ -39,7 +37,7 @@ export function createLoginPage(context: ScreenContext) {
       if (reply !== undefined && isOk(reply)) completeLogin(context, reply, true);
     },
     0,
-    `${LOGIN_SCREEN}#login`,
+    `${LOGIN_PATH}#login`,
   );
 
   return {
@@ -54,8 +52,8 @@ export function createLoginPage(context: ScreenContext) {
       state.isPwd = !state.isPwd;
     },
     login,
-    toRegister: throttle(() => navigator.replace(REGISTER_PATH), 0, `${LOGIN_SCREEN}#toRegister`),
-    toForget: throttle(() => navigator.push(FORGET_PATH), 0, `${LOGIN_SCREEN}#toForget`),
+    toRegister: throttle(() => navigator.replace(REGISTER_PATH), 0, `${LOGIN_PATH}#toRegister`),
+    toForget: throttle(() => navigator.push(FORGET_PATH), 0, `${LOGIN_PATH}#toForget`),
     onLoad() {
       void app.api.pageStart();
     },

@@ -8,9 +8,8 @@ import type { ScreenContext } from '../screenContext.ts';
 import { PASSWORD_SCREEN } from './common.ts';
 import { ACCOUNT_FLOW_KEY, THIRD_DATA_KEY } from './keys.ts';
 import { isMobileNumber } from './rules.ts';
-import { LOGIN_PATH, USER_TAB } from './session.ts';
+import { LOGIN_PATH, REGISTER_PATH, USER_TAB } from './session.ts';
 
-export const REGISTER_SCREEN = '/pages/account/register';
 export const BIND_TITLE = '绑定手机号';
 export const AGREEMENTS = { privacy: '/pages/article/fxxz', user: '/pages/article/hzxy' } as const;
 
@@ -67,7 +66,7 @@ export function createRegisterPage(context: ScreenContext) {
     type: '',
   });
   const sms = createSmsCodeSender(context, {
-    screen: REGISTER_SCREEN,
+    screen: REGISTER_PATH,
     mobile: () => state.data.mobile,
     event: () => 'register',
     onPiccode({ piccode, captcha_id }: Piccode) {
@@ -89,7 +88,7 @@ export function createRegisterPage(context: ScreenContext) {
       navigator.push(PASSWORD_SCREEN, { type: state.type === 'bind' ? 'bind' : 'register' });
     },
     0,
-    `${REGISTER_SCREEN}#register`,
+    `${REGISTER_PATH}#register`,
   );
 
   return {
@@ -99,11 +98,11 @@ export function createRegisterPage(context: ScreenContext) {
       state.data[field] = value.trim();
     },
     register,
-    toLogin: throttle(() => navigator.replace(LOGIN_PATH), 0, `${REGISTER_SCREEN}#toLogin`),
+    toLogin: throttle(() => navigator.replace(LOGIN_PATH), 0, `${REGISTER_PATH}#toLogin`),
     toAgreement: throttle(
       (which: keyof typeof AGREEMENTS) => navigator.push(AGREEMENTS[which]),
       0,
-      `${REGISTER_SCREEN}#toAgreement`,
+      `${REGISTER_PATH}#toAgreement`,
     ),
     onLoad(query: Query) {
       const identity = query.type === 'bind' ? storage.get<ProviderIdentity>(THIRD_DATA_KEY) : undefined;

@@ -4,6 +4,8 @@ import type { ScreenContext } from '../screenContext.ts';
 
 export const USER_TAB = '/pages/tabBar/user';
 export const LOGIN_PATH = '/pages/account/login';
+export const REGISTER_PATH = '/pages/account/register';
+export const LOGIN_PROMPT = '您还未登录，请先登录';
 /** Time to read the toast before the user tab comes up; it runs on when the screen is left. */
 export const AFTER_LOGIN_MS = 2000;
 
@@ -16,4 +18,10 @@ export function completeLogin(
   platform.storage.set(SESSION_KEY, reply.data?.userinfo);
   platform.ui.toast({ message: '登录成功', forbidClick: masked });
   setTimeout(() => platform.navigator.switchTab(USER_TAB), AFTER_LOGIN_MS);
+}
+
+/** Offers the login screen to a visitor who tried something that needs a session. */
+export async function askToLogin({ platform }: Pick<ScreenContext, 'platform'>): Promise<void> {
+  if (await platform.ui.dialog({ message: LOGIN_PROMPT, showCancelButton: true }))
+    platform.navigator.push(LOGIN_PATH);
 }

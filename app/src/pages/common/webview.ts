@@ -6,7 +6,6 @@ import { SESSION_KEY } from '../../common/request.ts';
 import type { Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../screenContext.ts';
 
-export const WEBVIEW_SCREEN = '/pages/common/webview';
 export const KEFU_TITLE = '在线客服';
 /** The statistics id the chat provider expects with every logged-in visit. */
 const STAT_ID = '123456';

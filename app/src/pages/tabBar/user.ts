@@ -1,15 +1,12 @@
 import type { AppConfig, SessionRecord } from '@quellar/protocol';
 import { computed, reactive } from 'vue';
 import { SESSION_KEY } from '../../common/request.ts';
-import { LOGIN_PATH } from '../account/session.ts';
+import { askToLogin, LOGIN_PATH, REGISTER_PATH, USER_TAB } from '../account/session.ts';
 import type { ScreenContext } from '../screenContext.ts';
 
-export const USER_SCREEN = '/pages/tabBar/user';
 export const USER_PAGE_NAME = '我的';
-export const REGISTER_PATH = '/pages/account/register';
 export const SETTINGS_PATH = '/pages/set/set';
 export const POINTS_PATH = '/pages/integral/integral';
-export const LOGIN_PROMPT = '您还未登录，请先登录';
 
 /** What a menu row opens: a screen, the real-name screen that fits the session, or the call dialog. */
 export type CellAction = { page: string } | { realname: { unverified: string; verified: string } } | 'call';
@@ -112,9 +109,7 @@ export function createUserPage({ app, platform }: ScreenContext) {
     return FUNDS_ENTRIES.filter((entry) => !entry.needsShow || Boolean(config.is_show));
   });
 
-  const askLogin = async () => {
-    if (await ui.dialog({ message: LOGIN_PROMPT, showCancelButton: true })) navigator.push(LOGIN_PATH);
-  };
+  const askLogin = () => askToLogin({ platform });
 
   const open = throttle(
     (url: string) => {
@@ -122,7 +117,7 @@ export function createUserPage({ app, platform }: ScreenContext) {
       else void askLogin();
     },
     0,
-    `${USER_SCREEN}#open`,
+    `${USER_TAB}#open`,
   );
 
   const call = async () => {
@@ -144,7 +139,7 @@ export function createUserPage({ app, platform }: ScreenContext) {
       navigator.push(verified ? action.realname.verified : action.realname.unverified);
     },
     0,
-    `${USER_SCREEN}#tapCell`,
+    `${USER_TAB}#tapCell`,
   );
 
   const refreshConfig = async () => {

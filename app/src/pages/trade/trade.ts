@@ -19,10 +19,9 @@ import { chartPageAddress } from '../../hybrid/html/js/chart-query.ts';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
 import type { Query } from '../../platform/types.ts';
-import { LOGIN_PATH } from '../account/session.ts';
+import { askToLogin } from '../account/session.ts';
 import type { ScreenContext } from '../screenContext.ts';
 import { QH_DATA_KEY, TRADE_SCREEN } from '../tabBar/market.ts';
-import { LOGIN_PROMPT } from '../tabBar/user.ts';
 import { BUY_SELL_SCREEN } from './buy-sell.ts';
 import { DETAIL_SCREEN } from './detail.ts';
 import { confirmed, confirmOutcome, isLoggedIn, LOGIN_FIRST, NO_POSITION, notice } from './orderFlow.ts';
@@ -192,9 +191,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
         return;
       }
       state.marketinfoText = toText(reply.msg);
-      if (Number(reply.code) === CODE_NOT_LOGGED_IN) {
-        if (await ui.dialog({ message: LOGIN_PROMPT, showCancelButton: true })) navigator.push(LOGIN_PATH);
-      }
+      if (Number(reply.code) === CODE_NOT_LOGGED_IN) await askToLogin({ platform });
     },
     0,
     key('getmarketinfo'),
