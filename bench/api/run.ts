@@ -6,9 +6,9 @@ import { API_BASE_PATH } from '@quellar/protocol';
 import { loadSettings } from '../../server/src/settings.ts';
 import { FORM, signerFor } from '../../server/test/support/signing.ts';
 
-const DURATION_S = 5;
+const DURATION_S = 3;
 const WARMUP_S = 1;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const CONNECTIONS = 20;
 const LOAD_WORKERS = 2;
 /** The signed operations should reach this share of the bare route's rate. */
@@ -104,7 +104,8 @@ for (const target of targets.slice(1)) {
   if (reply.code !== 1) throw new Error(`${target.name} is refused: ${JSON.stringify(reply)}`);
 }
 
-// Rounds in turn, so that a change in the machine's load touches every target alike.
+// Short rounds in turn, each target's ratio taken against the bare route of its own round: the
+// machine's load drifts, and a ratio of rates measured seconds apart suffers least from it.
 const rates = new Map<string, number[]>(targets.map((target) => [target.name, []]));
 for (let round = 1; round <= ROUNDS; round++) {
   console.log(`round ${round}`);
@@ -115,14 +116,15 @@ await Promise.all([stopServer(bareServer), stopServer(apiServer)]);
 
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const bareRate = median(rates.get('bare route {}') ?? []);
+const bareRates = rates.get('bare route {}') ?? [];
 console.log(`\nmedian of ${ROUNDS} rounds of ${DURATION_S} s, ${CONNECTIONS} connections:`);
 for (const target of targets) {
-  const rate = median(rates.get(target.name) ?? []);
-  const ratio = rate / bareRate;
+  const targetRates = rates.get(target.name) ?? [];
+  const ratios = targetRates.map((rate, round) => rate / (bareRates[round] ?? Number.NaN));
+  const ratio = median(ratios);
   const verdict =
     target.name === 'bare route {}' ? '' : ratio >= GOAL ? `  ≥ goal ${GOAL}` : `  below goal ${GOAL}`;
   console.log(
-    `${target.name.padEnd(18)} ${rate.toFixed(0).padStart(8)} req/s   ratio ${ratio.toFixed(2)}${verdict}`,
+    `${target.name.padEnd(18)} ${median(targetRates).toFixed(0).padStart(8)} req/s   ratio ${ratio.toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})${verdict}`,
   );
 }

@@ -1,7 +1,9 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.ts';
+import { writesTo } from '../db/database.ts';
 import type { Database, User } from '../db/schema.ts';
+import { KeptSessions, SESSION_TABLES } from './kept-sessions.ts';
 
 /** What a request's user carries: no secrets, only what the operations read. */
 export const SESSION_USER_COLUMNS = [
@@ -26,7 +28,7 @@ const TOKEN_FORM = /^[0-9a-f]{64}$/;
 
 export interface Session {
   token: string;
-  user: SessionUser;
+  user: Readonly<SessionUser>;
 }
 
 const hashOf = (token: string) => hash('sha256', token, 'hex');
@@ -49,7 +51,22 @@ export async function openSession(db: Kysely<Database>, userId: number, now: num
   return token;
 }
 
-/** The session of a token still in use; one idle for longer than `idleMs` is gone for good. */
+const kept = new WeakMap<Kysely<Database>, KeptSessions>();
+
+function keptFor(db: Kysely<Database>): KeptSessions {
+  let sessions = kept.get(db);
+  if (!sessions) {
+    sessions = new KeptSessions();
+    kept.set(db, sessions);
+  }
+  return sessions;
+}
+
+/**
+ * The session of a token still in use; one idle for longer than `idleMs` is gone for good. Sessions
+ * are kept in memory while their tables are unchanged, so that a request that only needs its user
+ * does not read the database.
+ */
 export async function findSession(
   db: Kysely<Database>,
   token: string,
@@ -58,17 +75,30 @@ export async function findSession(
 ): Promise<Session | undefined> {
   if (!TOKEN_FORM.test(token)) return undefined;
   const tokenHash = hashOf(token);
-  const [row] = await sessionByHash(db, tokenHash);
-  if (!row) return undefined;
-  const { last_used_at, ...user } = row;
-  if (now - last_used_at > idleMs) {
+  const sessions = keptFor(db);
+  const count = () => writesTo(db, SESSION_TABLES, now);
+  const readAt = count();
+  let session = readAt === undefined ? undefined : sessions.find(tokenHash, readAt);
+  if (!session) {
+    const [row] = await sessionByHash(db, tokenHash);
+    if (!row) return undefined;
+    const { last_used_at, ...user } = row;
+    session = { user, lastUsedAt: last_used_at };
+    const after = count();
+    if (readAt !== undefined && after !== undefined) sessions.keep(tokenHash, session, readAt, after);
+  }
+  if (now - session.lastUsedAt > idleMs) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
-  if (now - last_used_at >= SESSION_TOUCH_INTERVAL_MS) {
+  if (now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_MS) {
+    const before = count();
     await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+    session.lastUsedAt = now;
+    const after = count();
+    if (before !== undefined && after !== undefined) sessions.wroteLastUse(before, after);
   }
-  return { token, user };
+  return { token, user: session.user };
 }
 
 export async function closeSession(db: Kysely<Database>, token: string): Promise<void> {

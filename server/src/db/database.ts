@@ -11,6 +11,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.ts';
+import { statementEffect, WriteCount, type StatementEffect } from './write-count.ts';
 import type { Database } from './schema.ts';
 
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -33,38 +34,49 @@ const STATEMENT_CACHE_SIZE = 500;
 /** Runs a compiled read at once, or answers undefined when it must wait its turn through Kysely. */
 type DirectRead = (query: CompiledQuery) => unknown[] | undefined;
 
-const directReads = new WeakMap<Kysely<Database>, DirectRead>();
+interface SqliteAccess {
+  read: DirectRead;
+  writes: WriteCount;
+}
 
-function withStatementCache(sqlite: SQLite.Database): { database: SqliteDatabase; read: DirectRead } {
-  const statements = new Map<string, SQLite.Statement>();
-  const prepare = (sql: string) => {
-    let statement = statements.get(sql);
-    if (!statement) {
+const sqliteAccess = new WeakMap<Kysely<Database>, SqliteAccess>();
+
+function withStatementCache(sqlite: SQLite.Database): { database: SqliteDatabase } & SqliteAccess {
+  const statements = new Map<string, { statement: SQLite.Statement; effect: StatementEffect }>();
+  const writes = new WriteCount(sqlite);
+  const prepared = (sql: string) => {
+    let entry = statements.get(sql);
+    if (!entry) {
       if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
-      statement = sqlite.prepare(sql);
-      statements.set(sql, statement);
+      entry = { statement: sqlite.prepare(sql), effect: statementEffect(sql) };
+      statements.set(sql, entry);
     }
-    return statement;
+    return entry;
   };
   const database: SqliteDatabase = {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare,
+    // Kysely prepares once for every statement it runs, so this is where each run is counted.
+    prepare: (sql) => {
+      const { statement, effect } = prepared(sql);
+      writes.note(effect);
+      return statement;
+    },
   };
   // Outside a transaction the one connection is free between statements (better-sqlite3 runs each to
   // its end at once, and nothing here streams), so a read needs no turn in Kysely's queue; inside one
   // it would see rows not yet committed.
   const read: DirectRead = (query) => {
     if (sqlite.inTransaction) return undefined;
-    const statement = prepare(query.sql);
-    return statement.reader ? statement.all(query.parameters) : undefined;
+    const { statement, effect } = prepared(query.sql);
+    return statement.reader && effect.kind === 'none' ? statement.all(query.parameters) : undefined;
   };
-  return { database, read };
+  return { database, read, writes };
 }
 
-function sqliteDialect(file: string): { dialect: SqliteDialect; read: DirectRead } {
+function sqliteDialect(file: string): { dialect: SqliteDialect } & SqliteAccess {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -72,8 +84,8 @@ function sqliteDialect(file: string): { dialect: SqliteDialect; read: DirectRead
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const { database, read } = withStatementCache(sqlite);
-  return { dialect: new SqliteDialect({ database }), read };
+  const { database, ...access } = withStatementCache(sqlite);
+  return { dialect: new SqliteDialect({ database }), ...access };
 }
 
 function postgresDialect(url: string): PostgresDialect {
@@ -83,9 +95,9 @@ function postgresDialect(url: string): PostgresDialect {
 
 export function openDatabase(target: DatabaseTarget): Kysely<Database> {
   if (target.kind === 'postgres') return new Kysely<Database>({ dialect: postgresDialect(target.url) });
-  const { dialect, read } = sqliteDialect(target.file);
+  const { dialect, ...access } = sqliteDialect(target.file);
   const db = new Kysely<Database>({ dialect });
-  directReads.set(db, read);
+  sqliteAccess.set(db, access);
   return db;
 }
 
@@ -94,8 +106,16 @@ export function openDatabase(target: DatabaseTarget): Kysely<Database> {
  * transaction), else through Kysely. A transaction's own handle always goes through Kysely.
  */
 export async function runRead<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<R[]> {
-  const rows = directReads.get(db)?.(query);
+  const rows = sqliteAccess.get(db)?.read(query);
   return rows ? (rows as R[]) : (await db.executeQuery(query)).rows;
+}
+
+/**
+ * A count that grows whenever one of `tables` may have changed (see WriteCount), or undefined where
+ * this process cannot see every write (PostgreSQL, a transaction's handle), so nothing may be kept.
+ */
+export function writesTo(db: Kysely<Database>, tables: readonly string[], now: number): number | undefined {
+  return sqliteAccess.get(db)?.writes.of(tables, now);
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_TOUCH_INTERVAL_MS } from '../../src/accounts/sessions.ts';
+import { OUTSIDE_WRITES_POLL_MS } from '../../src/db/write-count.ts';
 import { catalogue } from '../../src/http/errors.ts';
 import { DEMO_FUNDS_FEN } from '../../src/seed/demo-account.ts';
 import { DEMO, startHarness, type Harness } from '../support/harness.ts';
@@ -126,5 +129,52 @@ describe('sessions', () => {
       money_balance: '123.45',
       withdraw_last: '5.00',
     });
+  });
+});
+
+describe('sessions kept in memory', () => {
+  const balanceOf = async (token: string) =>
+    ((await userinfo(token)).data.userinfo as { money_balance: string }).money_balance;
+
+  it.each([
+    ['commits', true, '1.00'],
+    ['rolls back', false, (DEMO_FUNDS_FEN / 100).toFixed(2)],
+  ])(
+    'answers a request made while a balance change is open with what it %s to',
+    async (_case, commit, shown) => {
+      const token = await h.login(DEMO.mobile, DEMO.password);
+      await userinfo(token);
+      let changed!: () => void;
+      let finish!: () => void;
+      const whenChanged = new Promise<void>((resolve) => (changed = resolve));
+      const whenFinished = new Promise<void>((resolve) => (finish = resolve));
+      const change = h.db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ money_fen: 100 }).execute();
+        changed();
+        await whenFinished;
+        if (!commit) throw new Error('rolled back');
+      });
+      await whenChanged;
+      const during = balanceOf(token);
+      finish();
+      await change.catch(() => undefined);
+      expect(await during).toBe(shown);
+      expect(await balanceOf(token)).toBe(shown);
+    },
+  );
+
+  it('sees another program’s change to the database file within the poll interval', async () => {
+    await h.close();
+    h = await startHarness({ fileDatabase: true });
+    const token = await h.login(DEMO.mobile, DEMO.password);
+    const before = await balanceOf(token);
+    const other = new SQLite(join(h.dataDir, 'quellar.db'));
+    other.prepare('update users set money_fen = 4200').run();
+    other.prepare('delete from sessions').run();
+    other.close();
+    // Until it looks again the server answers from memory, at most the poll interval.
+    expect(await balanceOf(token)).toBe(before);
+    h.clock.advance(OUTSIDE_WRITES_POLL_MS);
+    expect((await userinfo(token)).code).toBe(1401);
   });
 });

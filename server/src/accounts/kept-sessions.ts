@@ -1,0 +1,45 @@
+import type { SessionUser } from './sessions.ts';
+
+/** The tables a kept session is read from; a foreign key's cascade runs from users to sessions. */
+export const SESSION_TABLES = ['users', 'sessions'] as const;
+
+/** Enough for every active user of one server; the oldest is let go first. */
+const MAX_KEPT = 10_000;
+
+export interface KeptSession {
+  readonly user: Readonly<SessionUser>;
+  lastUsedAt: number;
+}
+
+/**
+ * Sessions read from the database, kept by token hash while neither table has changed since:
+ * `count` is the tables' write count (writesTo), and every entry is dropped once it moves.
+ */
+export class KeptSessions {
+  private readonly entries = new Map<string, KeptSession>();
+  private validAt: number | undefined;
+
+  find(tokenHash: string, count: number): KeptSession | undefined {
+    if (count !== this.validAt) {
+      this.entries.clear();
+      this.validAt = count;
+    }
+    return this.entries.get(tokenHash);
+  }
+
+  /** Keeps what was read while the count stood at `readAt`, if it still stands there. */
+  keep(tokenHash: string, session: KeptSession, readAt: number, count: number): void {
+    if (readAt !== count || count !== this.validAt) return;
+    if (this.entries.size >= MAX_KEPT) this.entries.delete(this.entries.keys().next().value as string);
+    Object.freeze(session.user);
+    this.entries.set(tokenHash, session);
+  }
+
+  /**
+   * After this process wrote a session's last use: when that one statement is all that moved the
+   * count, the entries are still right and stay.
+   */
+  wroteLastUse(before: number, after: number): void {
+    if (this.validAt === before && after === before + 1) this.validAt = after;
+  }
+}

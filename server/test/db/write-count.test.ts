@@ -1,0 +1,101 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { writesTo } from '../../src/db/database.ts';
+import type { Database } from '../../src/db/schema.ts';
+import { OUTSIDE_WRITES_POLL_MS, statementEffect } from '../../src/db/write-count.ts';
+import { startDatabase } from '../../src/start-database.ts';
+
+describe('statementEffect', () => {
+  it.each([
+    ['select "id" from "users" where "id" = ?', { kind: 'none' }],
+    ['  SELECT 1', { kind: 'none' }],
+    ['begin', { kind: 'none' }],
+    ['commit', { kind: 'none' }],
+    ['rollback', { kind: 'none' }],
+    ['savepoint "sp1"', { kind: 'none' }],
+    ['insert into "sessions" ("token_hash") values (?)', { kind: 'table', table: 'sessions' }],
+    ['insert or replace into users(id) values (1)', { kind: 'table', table: 'users' }],
+    ['replace into "Users" ("id") values (?)', { kind: 'table', table: 'users' }],
+    [
+      'update "users" set "money_fen" = money_fen + ? where "id" = ? returning "money_fen"',
+      { kind: 'table', table: 'users' },
+    ],
+    ['update or ignore users set mobile = ?', { kind: 'table', table: 'users' }],
+    ['delete from "sessions" where "token_hash" = ?', { kind: 'table', table: 'sessions' }],
+    ['delete from sessions', { kind: 'table', table: 'sessions' }],
+    ['with gone as (select 1) delete from "users"', { kind: 'any' }],
+    ['pragma foreign_keys = OFF', { kind: 'any' }],
+    ['create table "t" ("id" integer)', { kind: 'any' }],
+    ['drop table "users"', { kind: 'any' }],
+  ] as const)('%s', (statement, effect) => {
+    expect(statementEffect(statement)).toEqual(effect);
+  });
+});
+
+describe('writesTo', () => {
+  const dirs: string[] = [];
+  const dbs: Kysely<Database>[] = [];
+  afterEach(async () => {
+    for (const db of dbs.splice(0)) await db.destroy();
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(file = ':memory:') {
+    const db = await startDatabase({ kind: 'sqlite', file }, { now: 1, demoAccount: true });
+    dbs.push(db);
+    return db;
+  }
+
+  const users = (db: Kysely<Database>, now = 0) => writesTo(db, ['users'], now);
+
+  it('moves for writes to the tables asked about, and for nothing else', async () => {
+    const db = await open();
+    const start = users(db);
+    await db.selectFrom('users').selectAll().execute();
+    await db
+      .insertInto('page_visits')
+      .values({ page_url: 'x', page_name: 'x', type: 'x', user_id: null, started_at: 1 })
+      .execute();
+    expect(users(db)).toBe(start);
+
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ avatar: 'a' }).execute();
+    });
+    expect(users(db)).toBe((start ?? 0) + 1);
+    await db.updateTable('users').set({ money_fen: 1 }).returning('money_fen').execute();
+    await db.deleteFrom('users').where('id', '=', -1).execute();
+    expect(users(db)).toBe((start ?? 0) + 3);
+    await sql`pragma foreign_keys = ON`.execute(db);
+    expect(users(db)).toBe((start ?? 0) + 4);
+  });
+
+  it('counts a write in a transaction that is rolled back, since it was seen', async () => {
+    const db = await open();
+    const start = users(db) ?? 0;
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ avatar: 'b' }).execute();
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(users(db)).toBe(start + 1);
+  });
+
+  it('notices another connection’s commit once the poll interval has passed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quellar-writes-'));
+    dirs.push(dir);
+    const file = join(dir, 'quellar.db');
+    const db = await open(file);
+    const start = users(db, 0);
+    const other = new SQLite(file);
+    other.prepare('update users set avatar = ?').run('c');
+    other.close();
+    expect(users(db, OUTSIDE_WRITES_POLL_MS - 1)).toBe(start);
+    expect(users(db, OUTSIDE_WRITES_POLL_MS)).toBe((start ?? 0) + 1);
+    expect(users(db, 2 * OUTSIDE_WRITES_POLL_MS)).toBe((start ?? 0) + 1);
+  });
+});
