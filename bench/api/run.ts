@@ -8,7 +8,7 @@ import { FORM, signerFor } from '../../server/test/support/signing.ts';
 
 const DURATION_S = 3;
 const WARMUP_S = 1;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const CONNECTIONS = 20;
 const LOAD_WORKERS = 2;
 /** The signed operations should reach this share of the bare route's rate. */
@@ -104,27 +104,44 @@ for (const target of targets.slice(1)) {
   if (reply.code !== 1) throw new Error(`${target.name} is refused: ${JSON.stringify(reply)}`);
 }
 
-// Short rounds in turn, each target's ratio taken against the bare route of its own round: the
-// machine's load drifts, and a ratio of rates measured seconds apart suffers least from it.
+// Each target is measured at the same time as the bare route, on its own cores, and its ratio taken
+// against that measurement: the shared machine's speed drifts from second to second, and both sides
+// of a ratio measured together drift alike.
+const [bare, ...measured] = targets;
+if (!bare) throw new Error('no bare route');
+const ratios = new Map<string, number[]>(measured.map((target) => [target.name, []]));
 const rates = new Map<string, number[]>(targets.map((target) => [target.name, []]));
 for (let round = 1; round <= ROUNDS; round++) {
   console.log(`round ${round}`);
-  for (const target of targets)
-    rates.get(target.name)?.push(await measure(target.name, target.url, target.body));
+  for (const target of measured) {
+    const [bareRate, rate] = await Promise.all([
+      measure(bare.name, bare.url, bare.body),
+      measure(target.name, target.url, target.body),
+    ]);
+    rates.get(bare.name)?.push(bareRate);
+    rates.get(target.name)?.push(rate);
+    ratios.get(target.name)?.push(rate / bareRate);
+  }
 }
 await Promise.all([stopServer(bareServer), stopServer(apiServer)]);
 
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const bareRates = rates.get('bare route {}') ?? [];
-console.log(`\nmedian of ${ROUNDS} rounds of ${DURATION_S} s, ${CONNECTIONS} connections:`);
-for (const target of targets) {
-  const targetRates = rates.get(target.name) ?? [];
-  const ratios = targetRates.map((rate, round) => rate / (bareRates[round] ?? Number.NaN));
-  const ratio = median(ratios);
-  const verdict =
-    target.name === 'bare route {}' ? '' : ratio >= GOAL ? `  ≥ goal ${GOAL}` : `  below goal ${GOAL}`;
+console.log(`\nmedian of ${ROUNDS} rounds of ${DURATION_S} s, ${CONNECTIONS} connections each side:`);
+console.log(
+  `${bare.name.padEnd(18)} ${median(rates.get(bare.name) ?? [])
+    .toFixed(0)
+    .padStart(8)} req/s`,
+);
+for (const target of measured) {
+  const targetRatios = ratios.get(target.name) ?? [];
+  const ratio = median(targetRatios);
+  const verdict = ratio >= GOAL ? `≥ goal ${GOAL}` : `below goal ${GOAL}`;
   console.log(
-    `${target.name.padEnd(18)} ${median(targetRates).toFixed(0).padStart(8)} req/s   ratio ${ratio.toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')})${verdict}`,
+    `${target.name.padEnd(18)} ${median(rates.get(target.name) ?? [])
+      .toFixed(0)
+      .padStart(
+        8,
+      )} req/s   ratio ${ratio.toFixed(2)}  ${verdict}  (rounds ${targetRatios.map((r) => r.toFixed(2)).join(' ')})`,
   );
 }
