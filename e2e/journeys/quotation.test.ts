@@ -1,6 +1,6 @@
 import { beforeAll, expect, inject, it } from 'vitest';
 import { answerDialog, eventually, shown, tap } from '../support/account.ts';
-import { openApp } from '../support/browser.ts';
+import { openApp, watchPageErrors } from '../support/browser.ts';
 import { usePhone } from '../support/phone.ts';
 import {
   INSTRUMENT_ID,
@@ -109,10 +109,9 @@ it('a row opens "实盘交易" on its instrument, and back returns to the list',
 });
 
 it('in a desktop browser the list sits in a phone-wide column and a mouse drag refreshes it', async () => {
-  const desktop = await phone.browser.newContext({
-    baseURL: inject('baseURL'),
-    viewport: { width: 1280, height: 800 },
-  });
+  const desktop = watchPageErrors(
+    await phone.browser.newContext({ baseURL: inject('baseURL'), viewport: { width: 1280, height: 800 } }),
+  );
   await returningVisitor(desktop);
   const wide = await openApp(desktop, QUOTATION);
   await eventually(() => quotationRows(wide, COMMODITIES).count()).toBeGreaterThan(0);

@@ -16,9 +16,24 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+const pageErrors: string[] = [];
+
+/** Uncaught errors of any page or frame of `context` are kept, for the check after each journey. */
+export function watchPageErrors(context: BrowserContext): BrowserContext {
+  context.on('weberror', (error) =>
+    pageErrors.push(`${error.page()?.url() ?? ''}: ${error.error().message}`),
+  );
+  return context;
+}
+
+/** The uncaught errors seen since the last call. */
+export function takePageErrors(): string[] {
+  return pageErrors.splice(0);
+}
+
 /** A phone: narrow viewport, touch, a mobile user agent. */
 export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -28,6 +43,7 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   });
+  return watchPageErrors(context);
 }
 
 export async function openApp(context: BrowserContext, path = '/'): Promise<Page> {

@@ -22,7 +22,10 @@ export const stored = (page: Page, key: string) =>
 
 /** A visitor who accepted the agreement on an earlier launch: only the message pop-up opens. */
 export async function returningVisitor(context: BrowserContext): Promise<void> {
-  await context.addInitScript((key) => localStorage.setItem(key, JSON.stringify('1')), FIRST_LOGIN_KEY);
+  // The script runs in every document, also the blank one a new page starts with, which has no storage.
+  await context.addInitScript((key) => {
+    if (location.protocol.startsWith('http')) localStorage.setItem(key, JSON.stringify('1'));
+  }, FIRST_LOGIN_KEY);
 }
 
 /** The title bar's title of the screen on top. */
