@@ -7,7 +7,7 @@
 // 3. Ticks per second of the engine holding 10,000 open positions on one instrument, against a loop that
 //    computes the floating profit of the same positions on every tick.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -27,6 +27,8 @@ import type { BenchServer } from './server.ts';
 import { benchUser } from './users.ts';
 
 const SECONDS = 5;
+/** The disk's speed drifts on a shared machine: rounds alternate the two sides and each takes its own ratio. */
+const ROUNDS = 3;
 const CONNECTIONS = 16;
 const POSITIONS = 10_000;
 
@@ -228,19 +230,32 @@ async function engineTicks(): Promise<{ engine: number; bare: number }> {
   return { engine: engineRate, bare: bareRate };
 }
 
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
 const dir = mkdtempSync(join(tmpdir(), 'quellar-bench-orders-'));
 try {
-  const bare = await bareTransactions(dir);
-  const bound = bare / 2;
-  const trips = await roundTrips(dir);
-  const ticks = await engineTicks();
-  console.log(`bare durable transactions (balance + ledger row): ${fixed(bare)}/s`);
-  console.log(`  bound for buy + sell round trips (half of it):   ${fixed(bound)}/s`);
+  const ratios: number[] = [];
+  let refused = 0;
+  for (let round = 1; round <= ROUNDS; round++) {
+    const roundDir = join(dir, `round-${round}`);
+    mkdirSync(roundDir);
+    const bare = await bareTransactions(roundDir);
+    const bound = bare / 2;
+    const trips = await roundTrips(roundDir);
+    refused += trips.refused;
+    ratios.push(trips.perSecond / bound);
+    console.log(
+      `round ${round}: bare durable transactions (balance + ledger row) ${fixed(bare)}/s, bound for buy + sell ` +
+        `round trips (half of it) ${fixed(bound)}/s; signed round trips, ${CONNECTIONS} connections, ` +
+        `${fixed(trips.perSecond)}/s: ratio ${fixed(trips.perSecond / bound)}`,
+    );
+  }
   console.log(
-    `signed buy + sell round trips, ${CONNECTIONS} connections: ${fixed(trips.perSecond)}/s` +
-      `  ratio ${fixed(trips.perSecond / bound)} of the bound (goal 0.5)` +
-      (trips.refused > 0 ? `  (${trips.refused} refused)` : ''),
+    `signed buy + sell round trips: median ratio ${fixed(median(ratios))} of the bound over ${ROUNDS} rounds (goal 0.5)` +
+      (refused > 0 ? `  (${refused} refused)` : ''),
   );
+  const ticks = await engineTicks();
   console.log(`engine ticks with ${POSITIONS} open positions:    ${fixed(ticks.engine)}/s`);
   console.log(`  bare loop of the profit formula over them:    ${fixed(ticks.bare)}/s`);
   console.log(`  ratio ${fixed(ticks.engine / ticks.bare)} (goal 0.2)`);
