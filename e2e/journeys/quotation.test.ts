@@ -6,6 +6,7 @@ import {
   INSTRUMENT_ID,
   LIVE_WITHIN_MS,
   listRequest,
+  drag,
   path,
   pullDown,
   QUOTATION,
@@ -106,6 +107,30 @@ it('a row opens "实盘交易" on its instrument, and back returns to the list',
   await eventually(() => titleOf(phone.page)).toBe('行情');
   expect(path(phone.page)).toBe(QUOTATION);
   expect(await tab(phone.page, '行情').getAttribute('aria-selected')).toBe('true');
+});
+
+it('an edge swipe drags the screen aside over the list beneath, and letting go far enough closes it', async () => {
+  const page = phone.page;
+  await chooseList(COMMODITIES);
+  await eventually(() => quotationRows(page, COMMODITIES).count()).toBeGreaterThan(0);
+  await tap(quotationRows(page, COMMODITIES).first());
+  await eventually(() => titleOf(page)).toBe('实盘交易');
+  await answerDialog(page, NOT_LOGGED_IN, false);
+
+  // Below the chart, whose frame takes its own touches.
+  const width = page.viewportSize()?.width ?? 0;
+  const letGo = await drag(page, { x: 4, y: 700, dx: width / 2, dy: 0, hold: true });
+  const screenAt = (x: number, y: number) =>
+    page.evaluate(
+      ([atX, atY]) => document.elementFromPoint(atX, atY)?.closest('.screen')?.getAttribute('aria-label'),
+      [x, y] as const,
+    );
+  // The dragged screen is drawn whole over the list, its title bar too; the list shows where it left.
+  await eventually(() => screenAt(width - 20, 20)).toBe('实盘交易');
+  expect(await screenAt(20, 200)).toBe('行情');
+  await letGo();
+  await eventually(() => titleOf(page)).toBe('行情');
+  expect(path(page)).toBe(QUOTATION);
 });
 
 it('in a desktop browser the list sits in a phone-wide column and a mouse drag refreshes it', async () => {

@@ -94,23 +94,34 @@ export const storedInstrument = async (page: Page) =>
   } | null;
 
 /**
- * A finger pulling `element` down from its top by `distance` px and letting go, through the
- * browser's own touch input, in small steps as a real pull delivers them.
+ * A finger put down at (`x`, `y`) and moved by (`dx`, `dy`) in small steps, as a real drag delivers
+ * them, through the browser's own touch input. It lets go at the end unless `hold` is set; the
+ * returned function lets go later.
  */
-export async function pullDown(page: Page, element: Locator, distance = 220): Promise<void> {
-  const box = await element.boundingBox();
-  if (!box) throw new Error('nothing to pull');
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
+export async function drag(
+  page: Page,
+  { x, y, dx, dy, hold = false }: { x: number; y: number; dx: number; dy: number; hold?: boolean },
+): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', share: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy, id: 1 }],
+      touchPoints: type === 'touchEnd' ? [] : [{ x: x + dx * share, y: y + dy * share, id: 1 }],
     });
   await touch('touchStart', 0);
   const STEPS = 12;
-  for (let step = 1; step <= STEPS; step++) await touch('touchMove', (distance * step) / STEPS);
-  await touch('touchEnd', distance);
-  await cdp.detach();
+  for (let step = 1; step <= STEPS; step++) await touch('touchMove', step / STEPS);
+  const release = async () => {
+    await touch('touchEnd', 1);
+    await cdp.detach();
+  };
+  if (!hold) await release();
+  return release;
+}
+
+/** A finger pulling `element` down from its top by `distance` px and letting go. */
+export async function pullDown(page: Page, element: Locator, distance = 220): Promise<void> {
+  const box = await element.boundingBox();
+  if (!box) throw new Error('nothing to pull');
+  await drag(page, { x: box.x + box.width / 2, y: box.y + 20, dx: 0, dy: distance });
 }
