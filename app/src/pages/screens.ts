@@ -1,15 +1,9 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import { lazyScreen } from '../components/shell/lazyScreen.ts';
 import type { ScreenHooks } from '../platform/navigator/stack.ts';
-import { createPasswordPage } from './account/common.ts';
-import { createLoginPage } from './account/login.ts';
-import { createRegisterPage } from './account/register.ts';
-import { createVerificationPage } from './account/verification.ts';
 import type { ScreenContext } from './screenContext.ts';
-import { createSettingsPage } from './set/set.ts';
 import { createHomePage } from './tabBar/homePage.ts';
 import HomePageView from './tabBar/homePage.vue';
-import { createUserPage } from './tabBar/user.ts';
 
 /** A built screen: its logic, the view that draws it, and what its title-bar button does. */
 export interface ScreenModule {
@@ -55,31 +49,48 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
     ]);
     return { create: createWebviewPage, view: view.default };
   }),
-  '/pages/tabBar/user': defineScreen(
-    createUserPage,
-    lazy(() => import('./tabBar/user.vue')),
-    (page) => page.openSettings(),
-  ),
-  '/pages/account/login': defineScreen(
-    createLoginPage,
-    lazy(() => import('./account/login.vue')),
-  ),
-  '/pages/account/register': defineScreen(
-    createRegisterPage,
-    lazy(() => import('./account/register.vue')),
-  ),
-  '/pages/account/verification': defineScreen(
-    createVerificationPage,
-    lazy(() => import('./account/verification.vue')),
-  ),
-  '/pages/account/common': defineScreen(
-    createPasswordPage,
-    lazy(() => import('./account/common.vue')),
-  ),
-  '/pages/set/set': defineScreen(
-    createSettingsPage,
-    lazy(() => import('./set/set.vue')),
-  ),
+  '/pages/tabBar/user': lazyScreen(async () => {
+    const [{ createUserPage }, view] = await Promise.all([
+      import('./tabBar/user.ts'),
+      import('./tabBar/user.vue'),
+    ]);
+    return { create: createUserPage, view: view.default, titleButton: (page) => page.openSettings() };
+  }),
+  '/pages/account/login': lazyScreen(async () => {
+    const [{ createLoginPage }, view] = await Promise.all([
+      import('./account/login.ts'),
+      import('./account/login.vue'),
+    ]);
+    return { create: createLoginPage, view: view.default };
+  }),
+  '/pages/account/register': lazyScreen(async () => {
+    const [{ createRegisterPage }, view] = await Promise.all([
+      import('./account/register.ts'),
+      import('./account/register.vue'),
+    ]);
+    return { create: createRegisterPage, view: view.default };
+  }),
+  '/pages/account/verification': lazyScreen(async () => {
+    const [{ createVerificationPage }, view] = await Promise.all([
+      import('./account/verification.ts'),
+      import('./account/verification.vue'),
+    ]);
+    return { create: createVerificationPage, view: view.default };
+  }),
+  '/pages/account/common': lazyScreen(async () => {
+    const [{ createPasswordPage }, view] = await Promise.all([
+      import('./account/common.ts'),
+      import('./account/common.vue'),
+    ]);
+    return { create: createPasswordPage, view: view.default };
+  }),
+  '/pages/set/set': lazyScreen(async () => {
+    const [{ createSettingsPage }, view] = await Promise.all([
+      import('./set/set.ts'),
+      import('./set/set.vue'),
+    ]);
+    return { create: createSettingsPage, view: view.default };
+  }),
   '/pages/article/fxxz': viewOnly(articleView),
   '/pages/article/hzxy': viewOnly(articleView),
   '/pages/article/zjaq': viewOnly(articleView),
