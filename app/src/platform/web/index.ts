@@ -12,11 +12,13 @@ import {
   webOrientation,
   webShare,
 } from './services.ts';
-import { askDemoName } from './demoNameDialog.ts';
-import { demoSignIn } from './demoSignIn.ts';
+import { demoSignIn, type AskName } from './demoSignIn.ts';
 import { webSockets } from './socket.ts';
 import { webStorage } from './storage.ts';
 import { vantUi } from './ui.ts';
+
+// The demo sign-in page (a dialog with a field) is fetched when a visitor first chooses a provider.
+const askDemoName: AskName = async (provider) => (await import('./demoNameDialog.ts')).askDemoName(provider);
 
 /** The platform of a mobile browser; the screen stack is the host's and is handed in. */
 export function createWebPlatform(navigator: AppNavigator): Platform {
