@@ -6,7 +6,7 @@ import { apiModules } from './api/index.ts';
 import type { Database } from './db/schema.ts';
 import { apiRoutes } from './http/api-route.ts';
 import { serveApp } from './http/app-pages.ts';
-import { ApiError } from './http/errors.ts';
+import { Refusal } from './refusals/index.ts';
 import { answerClientError, envelopeOf } from './http/failures.ts';
 import { refusal } from './http/envelope.ts';
 import { createMarket, type Market } from './market/index.ts';
@@ -66,7 +66,7 @@ export function buildApp(settings: Settings, deps: AppDeps): FastifyInstance {
   const appPage = serveApp(app, settings.appDistDir);
   app.setNotFoundHandler((request, reply) => {
     if (appPage(request, reply)) return reply;
-    return reply.code(404).send(refusal(new ApiError('unknownPath')));
+    return reply.code(404).send(refusal(new Refusal('unknownPath')));
   });
   return app;
 }

@@ -1,5 +1,5 @@
 import type { ProviderCode } from '@quellar/protocol';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import type { ProviderSignInMode } from '../settings.ts';
 
 /** Decides whether a provider identity that the app presents really is the user's. */
@@ -21,6 +21,6 @@ export async function requireProvenIdentity(
   openid: string,
   userinfo: string,
 ): Promise<void> {
-  if (!signIn) throw new ApiError('providerSignInOff');
-  if (!(await signIn.proves(provider, openid, userinfo))) throw new ApiError('providerUnproven');
+  if (!signIn) throw new Refusal('providerSignInOff');
+  if (!(await signIn.proves(provider, openid, userinfo))) throw new Refusal('providerUnproven');
 }

@@ -1,5 +1,5 @@
 import { captchaText, createCaptcha, renderCaptcha } from '../captcha/captcha.ts';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import { operation, type ApiModule } from './operation.ts';
 
 const CAPTCHA_PICTURE_PATH = '/captcha/';
@@ -20,7 +20,7 @@ export const captchaModule: ApiModule = {
     app.get<{ Params: { file: string } }>(`${CAPTCHA_PICTURE_PATH}:file`, async (request, reply) => {
       const id = /^([0-9a-f]{32})\.svg$/.exec(request.params.file)?.[1];
       const text = id && (await captchaText(db, id, clock.now()));
-      if (!text) throw new ApiError('captchaExpired');
+      if (!text) throw new Refusal('captchaExpired');
       return reply.type('image/svg+xml').header('cache-control', 'no-store').send(renderCaptcha(text));
     });
   },

@@ -1,6 +1,6 @@
 import type { Session, SessionUser } from '../accounts/sessions.ts';
 import { findUserByMobile } from '../accounts/users.ts';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import type { Services } from '../services.ts';
 import { smsEventRules, type SmsEvent } from '../sms/events.ts';
 import { requireSession } from './operation.ts';
@@ -18,16 +18,16 @@ export async function codeOwner(
 ): Promise<SessionUser | undefined> {
   switch (smsEventRules[event]) {
     case 'unregistered':
-      if (await findUserByMobile(services.db, mobile)) throw new ApiError('mobileRegistered');
+      if (await findUserByMobile(services.db, mobile)) throw new Refusal('mobileRegistered');
       return undefined;
     case 'registered': {
       const user = await findUserByMobile(services.db, mobile);
-      if (!user) throw new ApiError('mobileNotRegistered');
+      if (!user) throw new Refusal('mobileNotRegistered');
       return user;
     }
     case 'own': {
       const { user } = requireSession(session);
-      if (user.mobile !== mobile) throw new ApiError('notOwnMobile');
+      if (user.mobile !== mobile) throw new Refusal('notOwnMobile');
       return user;
     }
   }

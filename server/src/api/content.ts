@@ -3,7 +3,7 @@ import { heldBriefly } from '../content/held.ts';
 import { homeContent, popMessage } from '../content/home.ts';
 import { findPicture, PICTURE_PATH } from '../content/pictures.ts';
 import { compiledOnce } from '../db/compiled-once.ts';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import { oneOf, required, text } from '../http/params.ts';
 import type { Services } from '../services.ts';
 import { operation, type ApiModule } from './operation.ts';
@@ -24,9 +24,9 @@ const appConfig = heldBriefly(async (db) => {
 
 /** The held configuration, for a request that names one of the settings' channels. */
 async function channelConfig(services: Services, channel: string, now: number) {
-  if (!Object.values(services.settings.channelCodes).includes(channel)) throw new ApiError('unknownChannel');
+  if (!Object.values(services.settings.channelCodes).includes(channel)) throw new Refusal('unknownChannel');
   const held = await appConfig(services.db, now);
-  if (!held) throw new ApiError('contentMissing');
+  if (!held) throw new Refusal('contentMissing');
   return held;
 }
 
@@ -63,7 +63,7 @@ const getpopmessage = operation({
   params: {},
   async handle(_params, { services }) {
     const message = await popMessage(services.db);
-    if (!message) throw new ApiError('noPopMessage');
+    if (!message) throw new Refusal('noPopMessage');
     return { data: message };
   },
 });
@@ -74,7 +74,7 @@ const zhisun = operation({
   params: { action: required(oneOf('操作', ['zhisun'])) },
   async handle(_params, { services }) {
     const activity = await activityBySlug(services.db, 'zhisun');
-    if (!activity) throw new ApiError('contentMissing');
+    if (!activity) throw new Refusal('contentMissing');
     return { data: activity };
   },
 });
@@ -84,7 +84,7 @@ export const contentModule: ApiModule = {
   routes(app, { db }) {
     app.get<{ Params: { name: string } }>(`${PICTURE_PATH}:name`, async (request, reply) => {
       const picture = await findPicture(db, request.params.name);
-      if (!picture) throw new ApiError('contentMissing');
+      if (!picture) throw new Refusal('contentMissing');
       return reply
         .type(picture.content_type)
         .header('cache-control', 'public, max-age=3600')

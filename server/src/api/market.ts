@@ -1,4 +1,4 @@
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import { oneOf, required } from '../http/params.ts';
 import { MARKET_LIST_IDS, marketAllSort, marketListIdOf } from '../market/list.ts';
 import type { Services } from '../services.ts';
@@ -15,7 +15,7 @@ const market_all_sort = operation({
   params: { market_typeid: required(oneOf('市场类型', MARKET_LIST_IDS.map(String))) },
   async handle(params, { services }) {
     const list = marketListIdOf(params.market_typeid);
-    if (list === undefined) throw new ApiError('paramMalformed', { name: '市场类型' });
+    if (list === undefined) throw new Refusal('paramMalformed', { name: '市场类型' });
     return { data: marketAllSort(list, marketOf(services)) };
   },
 });

@@ -1,6 +1,6 @@
 import { checkSmsCode, useSmsCode } from '../sms/codes.ts';
 import { codeOwner, existingCodeOwner } from './code-owner.ts';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import { operation, type ApiModule } from './operation.ts';
 import { mobile, piccode, smsCode } from './param-rules.ts';
 
@@ -33,7 +33,7 @@ const changemobile = operation({
   },
   async handle(params, { session, services, now }) {
     const user = await existingCodeOwner('changemobile', params.mobile, session, services);
-    if (params.newmobile === params.mobile) throw new ApiError('sameMobile');
+    if (params.newmobile === params.mobile) throw new Refusal('sameMobile');
     await codeOwner('changenewmobile', params.newmobile, session, services);
     const { db } = services;
     const current = await checkSmsCode(

@@ -1,5 +1,5 @@
 import { DAY_MS, dayStart } from '../market/time.ts';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import { oneOf, required, text } from '../http/params.ts';
 import type { Services } from '../services.ts';
 import type { Product } from '../trading/catalogue.ts';
@@ -62,7 +62,7 @@ const getmarketinfo = operation({
     const engine = engineOf(services);
     const product = engine.catalogue.instrument(params.InstrumentID);
     if (!product || (params.ExchangeID !== '' && params.ExchangeID !== product.exchangeId)) {
-      throw new ApiError('unknownInstrument');
+      throw new Refusal('unknownInstrument');
     }
     const account = await accountOf(tradingDb(services.db), session.user.id);
     return { data: marketInfo(product, engine.priceOf(product), account.available) };
@@ -86,7 +86,7 @@ const buy = operation({
   async handle(params, { session, services }) {
     const status = params.status === '3' ? PENDING : OPEN;
     if (status === PENDING && params.buy_price === '')
-      throw new ApiError('paramMissing', { name: '挂单价格' });
+      throw new Refusal('paramMissing', { name: '挂单价格' });
     const placed = await engineOf(services).buy(session.user.id, {
       instrumentId: params.InstrumentID,
       exchangeId: params.ExchangeID,
@@ -183,7 +183,7 @@ const buyDetail = operation({
     const engine = engineOf(services);
     const row = await orderOf(tradingDb(services.db), session.user.id, Number(params.buy_id));
     const tier = row && engine.catalogue.tier(row.tier_id);
-    if (!row || !tier) throw new ApiError('unknownOrder');
+    if (!row || !tier) throw new Refusal('unknownOrder');
     return { data: orderDetail(listed(engine, row), tier) };
   },
 });

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { OperationName } from '@quellar/protocol';
 import type { Session } from '../accounts/sessions.ts';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import type { ParamRules, ParamValues } from '../http/params.ts';
 import type { Services } from '../services.ts';
 
@@ -46,6 +46,6 @@ export interface ApiModule {
 
 /** For operations whose need of a user depends on their parameters. */
 export function requireSession(session: Session | undefined): Session {
-  if (!session) throw new ApiError('notLoggedIn');
+  if (!session) throw new Refusal('notLoggedIn');
   return session;
 }

@@ -1,4 +1,4 @@
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import { required, text } from '../http/params.ts';
 import { operation, type ApiModule } from './operation.ts';
 
@@ -39,7 +39,7 @@ const pageEnd = operation({
       .select('ended_at')
       .where('id', '=', id)
       .executeTakeFirst();
-    if (!visit) throw new ApiError('unknownVisit');
+    if (!visit) throw new Refusal('unknownVisit');
     if (visit.ended_at === null) {
       await services.db.updateTable('page_visits').set({ ended_at: now }).where('id', '=', id).execute();
     }

@@ -1,6 +1,6 @@
 import { maskIdCard, normaliseIdCard } from '../accounts/idcard.ts';
 import { hashSecret } from '../accounts/secrets.ts';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import { checkSmsCode, useSmsCode } from '../sms/codes.ts';
 import { existingCodeOwner } from './code-owner.ts';
 import { operation, type ApiModule } from './operation.ts';
@@ -9,7 +9,7 @@ import { idcode, mobile, optionalMobile, realname, smsCode } from './param-rules
 /** What is kept of a verified identity: the number only as a hash and in masked form. */
 async function identityColumns(name: string, idcodeText: string) {
   const number = normaliseIdCard(idcodeText);
-  if (!number) throw new ApiError('idcardMalformed');
+  if (!number) throw new Refusal('idcardMalformed');
   return { realname: name, idcard_hash: await hashSecret(number), idcard_masked: maskIdCard(number) };
 }
 
@@ -19,7 +19,7 @@ const shiming = operation({
   // `mobile` is the account the app logged in with; the token decides whose details these are.
   params: { realname, idcode, mobile: optionalMobile },
   async handle(params, { session, services }) {
-    if (session.user.certify_status !== 0) throw new ApiError('alreadyVerified');
+    if (session.user.certify_status !== 0) throw new Refusal('alreadyVerified');
     const identity = await identityColumns(params.realname, params.idcode);
     await services.db
       .updateTable('users')
@@ -36,7 +36,7 @@ const realnameinfo = operation({
   params: { mobile: optionalMobile },
   async handle(_params, { session }) {
     const { user } = session;
-    if (user.certify_status === 0) throw new ApiError('notVerified');
+    if (user.certify_status === 0) throw new Refusal('notVerified');
     return { data: { realname: user.realname, idcode: user.idcard_masked } };
   },
 });
@@ -47,7 +47,7 @@ const changeshiming = operation({
   params: { mobile: mobile(), realname, idcode, captcha: smsCode() },
   async handle(params, { session, services, now }) {
     const user = await existingCodeOwner('changeshiming', params.mobile, session, services);
-    if (user.certify_status === 0) throw new ApiError('notVerified');
+    if (user.certify_status === 0) throw new Refusal('notVerified');
     const identity = await identityColumns(params.realname, params.idcode);
     const claim = { mobile: params.mobile, event: 'changeshiming', code: params.captcha };
     const codeId = await checkSmsCode(services.db, claim, now);

@@ -12,7 +12,7 @@ import {
   findUserByMobile,
 } from '../accounts/users.ts';
 import type { Database } from '../db/schema.ts';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import { text } from '../http/params.ts';
 import { applyBalanceChange } from '../money/ledger.ts';
 import { checkSmsCode, useSmsCode } from '../sms/codes.ts';
@@ -34,10 +34,10 @@ async function findReferrer(
   superiorId: string,
 ): Promise<number | undefined> {
   const byCode = inviteCode ? await findUserByInviteCode(db, inviteCode) : undefined;
-  if (inviteCode && !byCode) throw new ApiError('unknownInviteCode');
+  if (inviteCode && !byCode) throw new Refusal('unknownInviteCode');
   const bySuperior = superiorId ? await findUserById(db, Number(superiorId)) : undefined;
-  if (superiorId && !bySuperior) throw new ApiError('unknownSuperior');
-  if (byCode && bySuperior && byCode.id !== bySuperior.id) throw new ApiError('referralConflict');
+  if (superiorId && !bySuperior) throw new Refusal('unknownSuperior');
+  if (byCode && bySuperior && byCode.id !== bySuperior.id) throw new Refusal('referralConflict');
   return (byCode ?? bySuperior)?.id;
 }
 
@@ -46,7 +46,7 @@ const checkmobilereg = operation({
   access: 'none',
   params: { mobile: mobile(), captcha: smsCode(), piccode },
   async handle(params, { services, now }) {
-    if (await findUserByMobile(services.db, params.mobile)) throw new ApiError('mobileRegistered');
+    if (await findUserByMobile(services.db, params.mobile)) throw new Refusal('mobileRegistered');
     await checkSmsCode(services.db, { mobile: params.mobile, event: 'register', code: params.captcha }, now);
     return { msg: '验证通过' };
   },
@@ -72,12 +72,11 @@ const register = operation({
     requirePasswordRule(params.password);
     const provider = params.type === 'wx' || params.type === 'qq' ? (params.type as ProviderCode) : undefined;
     if (provider) {
-      if (!params.openid) throw new ApiError('paramMissing', { name: openid.label });
+      if (!params.openid) throw new Refusal('paramMissing', { name: openid.label });
       await requireProvenIdentity(services.providerSignIn, provider, params.openid, params.userinfo);
-      if (await findProviderUser(db, { provider, openid: params.openid }))
-        throw new ApiError('providerBound');
+      if (await findProviderUser(db, { provider, openid: params.openid })) throw new Refusal('providerBound');
     }
-    if (await findUserByMobile(db, params.mobile)) throw new ApiError('mobileRegistered');
+    if (await findUserByMobile(db, params.mobile)) throw new Refusal('mobileRegistered');
     const referrerId = await findReferrer(db, params.reg_invitecode, params.higher_level_uid);
     const codeId = await checkSmsCode(
       db,

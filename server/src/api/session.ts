@@ -6,7 +6,7 @@ import { sessionRecord } from '../accounts/session-record.ts';
 import { closeSession, openSession } from '../accounts/sessions.ts';
 import { findUserByMobile } from '../accounts/users.ts';
 import type { User } from '../db/schema.ts';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import { text } from '../http/params.ts';
 import type { Services } from '../services.ts';
 import { operation, type ApiModule } from './operation.ts';
@@ -16,10 +16,10 @@ const accountParam = text('账号', 20);
 const passwordParam = text('密码', 64);
 
 async function passwordUser(services: Services, account: string, password: string): Promise<User> {
-  if (!account) throw new ApiError('paramMissing', { name: accountParam.label });
-  if (!password) throw new ApiError('paramMissing', { name: passwordParam.label });
+  if (!account) throw new Refusal('paramMissing', { name: accountParam.label });
+  if (!password) throw new Refusal('paramMissing', { name: passwordParam.label });
   const user = await findUserByMobile(services.db, account);
-  if (!user || !(await verifySecret(password, user.password_hash))) throw new ApiError('wrongLogin');
+  if (!user || !(await verifySecret(password, user.password_hash))) throw new Refusal('wrongLogin');
   return user;
 }
 
@@ -29,10 +29,10 @@ async function providerUser(
   id: string,
   info: string,
 ): Promise<User> {
-  if (!id) throw new ApiError('paramMissing', { name: openid.label });
+  if (!id) throw new Refusal('paramMissing', { name: openid.label });
   await requireProvenIdentity(services.providerSignIn, provider, id, info);
   const user = await findProviderUser(services.db, { provider, openid: id });
-  if (!user) throw new ApiError('providerUnbound');
+  if (!user) throw new Refusal('providerUnbound');
   return user;
 }
 

@@ -1,5 +1,5 @@
 import { takeCaptcha } from '../captcha/captcha.ts';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import { required, text } from '../http/params.ts';
 import { issueSmsCode, withdrawSmsCode } from '../sms/codes.ts';
 import type { SmsEvent } from '../sms/events.ts';
@@ -32,7 +32,7 @@ const sms = operation({
     } catch (error) {
       log.error({ err: error, event }, 'SMS provider failed');
       await withdrawSmsCode(services.db, id);
-      throw new ApiError('smsSendFailed');
+      throw new Refusal('smsSendFailed');
     }
     return { msg: '验证码已发送，请注意查收' };
   },

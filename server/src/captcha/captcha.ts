@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import type { Kysely } from 'kysely';
 import type { ConfigObject } from 'svg-captcha';
 import type { Database } from '../db/schema.ts';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 
 export const CAPTCHA_LIFE_MS = 5 * 60_000;
 const CAPTCHA_LENGTH = 4;
@@ -75,6 +75,6 @@ export async function takeCaptcha(
     .where('id', '=', id)
     .returning(['text', 'expires_at'])
     .executeTakeFirst();
-  if (!row || now > row.expires_at) throw new ApiError('captchaExpired');
-  if (row.text.toLowerCase() !== answer.toLowerCase()) throw new ApiError('captchaWrong');
+  if (!row || now > row.expires_at) throw new Refusal('captchaExpired');
+  if (row.text.toLowerCase() !== answer.toLowerCase()) throw new Refusal('captchaWrong');
 }

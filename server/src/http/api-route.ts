@@ -5,7 +5,7 @@ import { findSession, type Session } from '../accounts/sessions.ts';
 import type { ApiModule, OperationHandler } from '../api/operation.ts';
 import type { Services } from '../services.ts';
 import { success } from './envelope.ts';
-import { ApiError } from './errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import { readParams } from './params.ts';
 import { checkSignature } from './signature.ts';
 
@@ -33,7 +33,7 @@ function textFields(body: unknown): TextParams {
   const values = body as Record<string, unknown>;
   for (const name of Object.keys(values)) {
     const value = values[name];
-    if (typeof value !== 'string') throw new ApiError('paramMalformed', { name });
+    if (typeof value !== 'string') throw new Refusal('paramMalformed', { name });
     fields[name] = value;
   }
   return fields;
@@ -49,13 +49,13 @@ async function sessionFor(
   const session = token
     ? await findSession(services.db, token, now, services.settings.sessionIdleS * 1000)
     : undefined;
-  if (handler.access === 'user' && !session) throw new ApiError('notLoggedIn');
+  if (handler.access === 'user' && !session) throw new Refusal('notLoggedIn');
   return session;
 }
 
 /**
  * The API under its base path: one route for every operation, found through the catalogue by its
- * path. Only form bodies are read; refusals are thrown as ApiError and become envelopes in the
+ * path. Only form bodies are read; refusals are thrown as Refusal and become envelopes in the
  * app's error handler.
  */
 export function apiRoutes(modules: readonly ApiModule[], services: Services): FastifyPluginAsync {
@@ -68,8 +68,8 @@ export function apiRoutes(modules: readonly ApiModule[], services: Services): Fa
 
     api.all('/*', async (request) => {
       const route = routes.get((request.params as { '*': string })['*']);
-      if (!route) throw new ApiError('unknownPath');
-      if (request.method !== 'POST') throw new ApiError('wrongMethod');
+      if (!route) throw new Refusal('unknownPath');
+      if (request.method !== 'POST') throw new Refusal('wrongMethod');
 
       const { handler, method } = route;
       const now = clock.now();

@@ -1,4 +1,4 @@
-import { catalogue, type ApiError } from './errors.ts';
+import { catalogue, type Refusal } from '../refusals/index.ts';
 
 /** The one shape of every reply. */
 export interface Envelope {
@@ -11,6 +11,6 @@ export function success(data: unknown = {}, msg: string = catalogue.success.msg)
   return { code: catalogue.success.code, msg, data };
 }
 
-export function refusal(error: ApiError): Envelope {
+export function refusal(error: Refusal): Envelope {
   return { code: error.code, msg: error.message, data: {} };
 }

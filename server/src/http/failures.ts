@@ -1,10 +1,10 @@
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { refusal, type Envelope } from './envelope.ts';
-import { ApiError, type ErrorName } from './errors.ts';
+import { Refusal, type RefusalName } from '../refusals/index.ts';
 
 /** Fastify's own refusals of a request, by their error code. */
-const FRAMEWORK_REFUSALS: Readonly<Record<string, ErrorName>> = {
+const FRAMEWORK_REFUSALS: Readonly<Record<string, RefusalName>> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'bodyTooLarge',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'wrongContentType',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'malformedBody',
@@ -14,15 +14,15 @@ const FRAMEWORK_REFUSALS: Readonly<Record<string, ErrorName>> = {
 
 /** Any failure as its envelope; what is not a known refusal is logged and told as a busy server. */
 export function envelopeOf(error: unknown, log: FastifyBaseLogger): Envelope {
-  if (error instanceof ApiError) return refusal(error);
+  if (error instanceof Refusal) return refusal(error);
   const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
   const known = FRAMEWORK_REFUSALS[code];
-  if (known) return refusal(new ApiError(known));
+  if (known) return refusal(new Refusal(known));
   const status =
     typeof error === 'object' && error !== null && 'statusCode' in error ? Number(error.statusCode) : 0;
-  if (status >= 400 && status < 500) return refusal(new ApiError('malformedBody'));
+  if (status >= 400 && status < 500) return refusal(new Refusal('malformedBody'));
   log.error({ err: error }, 'request failed');
-  return refusal(new ApiError('internal'));
+  return refusal(new Refusal('internal'));
 }
 
 /** A request that Node's HTTP parser could not read still gets an envelope before the socket closes. */
@@ -31,7 +31,7 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
     socket.destroy();
     return;
   }
-  const body = JSON.stringify(refusal(new ApiError('malformedBody')));
+  const body = JSON.stringify(refusal(new Refusal('malformedBody')));
   socket.end(
     'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,

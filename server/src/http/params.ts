@@ -1,5 +1,5 @@
 import type { TextParams } from '@quellar/protocol';
-import { ApiError } from './errors.ts';
+import { Refusal } from '../refusals/index.ts';
 
 /** What one parameter of an operation may hold; every form value arrives as text. */
 export interface ParamRule {
@@ -41,11 +41,11 @@ export function readParams<S extends ParamRules>(rules: S, fields: TextParams): 
   for (const name in rules) {
     const rule = rules[name] as ParamRule;
     const value = Object.hasOwn(fields, name) ? (fields[name] ?? '') : '';
-    if (value.length > rule.max) throw new ApiError('paramTooLong', { name: rule.label });
+    if (value.length > rule.max) throw new Refusal('paramTooLong', { name: rule.label });
     if (value === '') {
-      if (rule.required) throw new ApiError('paramMissing', { name: rule.label });
+      if (rule.required) throw new Refusal('paramMissing', { name: rule.label });
     } else if (rule.pattern && !rule.pattern.test(value)) {
-      throw new ApiError('paramMalformed', { name: rule.label });
+      throw new Refusal('paramMalformed', { name: rule.label });
     }
     values[name] = value;
   }

@@ -1,6 +1,6 @@
 import { hash } from 'node:crypto';
 import { receivedSignatureString, SIGN_METHOD, type TextParams } from '@quellar/protocol';
-import { ApiError } from './errors.ts';
+import { Refusal } from '../refusals/index.ts';
 
 export interface SignatureSettings {
   appKey: string;
@@ -29,17 +29,17 @@ export function checkSignature(
   nowMs: number,
 ) {
   const { sign, sign_method, app_key, timestamp } = params;
-  if (!sign) throw new ApiError('signMissing');
-  if (app_key !== settings.appKey) throw new ApiError('unknownAppKey');
-  if (sign_method !== SIGN_METHOD) throw new ApiError('unknownSignMethod');
+  if (!sign) throw new Refusal('signMissing');
+  if (app_key !== settings.appKey) throw new Refusal('unknownAppKey');
+  if (sign_method !== SIGN_METHOD) throw new Refusal('unknownSignMethod');
   const expected = hash('md5', receivedSignatureString(params, settings.signConstant), 'hex').toUpperCase();
-  if (!sameText(sign, expected)) throw new ApiError('signMismatch');
-  if (params.method !== method) throw new ApiError('methodMismatch');
+  if (!sameText(sign, expected)) throw new Refusal('signMismatch');
+  if (params.method !== method) throw new Refusal('methodMismatch');
   if (
     !timestamp ||
     !TIMESTAMP_FORM.test(timestamp) ||
     Math.abs(nowMs / 1000 - Number(timestamp)) > settings.timestampWindowS
   ) {
-    throw new ApiError('timestampOutOfWindow');
+    throw new Refusal('timestampOutOfWindow');
   }
 }

@@ -1,6 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 
 export interface BalanceChange {
   userId: number;
@@ -26,7 +26,7 @@ export async function applyBalanceChange(trx: Transaction<Database>, change: Bal
     .where(sql<boolean>`money_fen + ${change.amountFen} >= 0`)
     .returning('money_fen')
     .executeTakeFirst();
-  if (!updated) throw new ApiError('insufficientFunds');
+  if (!updated) throw new Refusal('insufficientFunds');
   await trx
     .insertInto('ledger')
     .values({

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 
 export const SMS_CODE_LIFE_MS = 5 * 60_000;
 export const SMS_MAX_WRONG_TRIES = 5;
@@ -31,7 +31,7 @@ export async function issueSmsCode(
       .limit(1)
       .executeTakeFirst();
     const wait = last ? last.created_at + resendIntervalMs - now : 0;
-    if (wait > 0) throw new ApiError('smsTooSoon', { seconds: Math.ceil(wait / 1000) });
+    if (wait > 0) throw new Refusal('smsTooSoon', { seconds: Math.ceil(wait / 1000) });
     await trx
       .deleteFrom('sms_codes')
       .where('created_at', '<', now - SMS_CODE_KEEP_MS)
@@ -64,9 +64,9 @@ export async function checkSmsCode(db: Kysely<Database>, claim: SmsCodeClaim, no
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row || row.used_at !== null) throw new ApiError('smsCodeNone');
-  if (now > row.expires_at) throw new ApiError('smsCodeExpired');
-  if (row.wrong_tries >= SMS_MAX_WRONG_TRIES) throw new ApiError('smsCodeLocked');
+  if (!row || row.used_at !== null) throw new Refusal('smsCodeNone');
+  if (now > row.expires_at) throw new Refusal('smsCodeExpired');
+  if (row.wrong_tries >= SMS_MAX_WRONG_TRIES) throw new Refusal('smsCodeLocked');
   if (row.code !== claim.code) {
     const tries = row.wrong_tries + 1;
     await db
@@ -74,8 +74,8 @@ export async function checkSmsCode(db: Kysely<Database>, claim: SmsCodeClaim, no
       .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
       .where('id', '=', row.id)
       .execute();
-    if (tries >= SMS_MAX_WRONG_TRIES) throw new ApiError('smsCodeLocked');
-    throw new ApiError('smsCodeWrong', { tries: SMS_MAX_WRONG_TRIES - tries });
+    if (tries >= SMS_MAX_WRONG_TRIES) throw new Refusal('smsCodeLocked');
+    throw new Refusal('smsCodeWrong', { tries: SMS_MAX_WRONG_TRIES - tries });
   }
   return row.id;
 }
@@ -88,5 +88,5 @@ export async function useSmsCode(trx: Transaction<Database>, id: number, now: nu
     .where('id', '=', id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  if (result.numUpdatedRows !== 1n) throw new ApiError('smsCodeNone');
+  if (result.numUpdatedRows !== 1n) throw new Refusal('smsCodeNone');
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import type { Fen } from './money.ts';
 import type { TradingTrx } from './schema.ts';
 
@@ -33,7 +33,7 @@ export async function moveMoney(
     .where(sql<boolean>`money_fen + ${total} >= 0`)
     .returning('money_fen')
     .executeTakeFirst();
-  if (!updated) throw new ApiError('insufficientFunds');
+  if (!updated) throw new Refusal('insufficientFunds');
   if (rows.length === 0) return updated.money_fen;
   let balance = updated.money_fen - total;
   await trx

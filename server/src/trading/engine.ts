@@ -1,4 +1,4 @@
-import { ApiError, type ErrorName } from '../http/errors.ts';
+import { Refusal, type RefusalName } from '../refusals/index.ts';
 import { fenToYuan as yuanText } from '../money/yuan.ts';
 import type { Clock } from '../services.ts';
 import { type LiveOrder, OrderBook } from './book.ts';
@@ -53,11 +53,11 @@ interface Stops {
 
 /** Stop amounts per lot as totals for the lots, refused outside the tier's bounds times the lots. */
 function stopsWithin(tier: Tier, tenths: Tenths, stopLossPerLot: number, stopProfitPerLot: number): Stops {
-  const bounded = (perLot: number, min: Fen, max: Fen, refusal: ErrorName): Fen => {
+  const bounded = (perLot: number, min: Fen, max: Fen, refusal: RefusalName): Fen => {
     const total = perLotYuanToTotalFen(perLot, tenths);
     const [low, high] = [timesLots(min, tenths), timesLots(max, tenths)];
     if (!(total >= low && total <= high)) {
-      throw new ApiError(refusal, { min: yuanText(low), max: yuanText(high) });
+      throw new Refusal(refusal, { min: yuanText(low), max: yuanText(high) });
     }
     return total;
   };
@@ -130,15 +130,15 @@ export class TradingEngine {
   async buy(userId: number, request: OrderRequest): Promise<Placed> {
     const product = this.catalogue.instrument(request.instrumentId);
     if (!product || (request.exchangeId !== '' && request.exchangeId !== product.exchangeId)) {
-      throw new ApiError('unknownInstrument');
+      throw new Refusal('unknownInstrument');
     }
     const tier = this.catalogue.tier(request.tierId);
-    if (!tier || tier.productCode !== product.productCode) throw new ApiError('unknownTier');
+    if (!tier || tier.productCode !== product.productCode) throw new Refusal('unknownTier');
     const tenths = lotsToTenths(request.lots);
     if (tenths === undefined || ![...product.lotSizes, ...product.miniLotSizes].includes(tenths)) {
-      throw new ApiError('lotsNotOffered');
+      throw new Refusal('lotsNotOffered');
     }
-    if (request.status === PENDING && !(request.price > 0)) throw new ApiError('limitPriceNotPositive');
+    if (request.status === PENDING && !(request.price > 0)) throw new Refusal('limitPriceNotPositive');
     const stops = stopsWithin(tier, tenths, request.stopLossPerLot, request.stopProfitPerLot);
     const deposit = timesLots(tier.deposit, tenths);
     const fee = timesLots(product.serviceFee, tenths);
@@ -161,7 +161,7 @@ export class TradingEngine {
       };
       const id = await this.store.place(draft, this.clock.now()).catch((error: unknown) => {
         throw isInsufficientFunds(error)
-          ? new ApiError('insufficientFundsForOrder', { deposit: yuanText(deposit), fee: yuanText(fee) })
+          ? new Refusal('insufficientFundsForOrder', { deposit: yuanText(deposit), fee: yuanText(fee) })
           : error;
       });
       this.track({
@@ -187,7 +187,7 @@ export class TradingEngine {
       const closings = [...new Set(ids)].map((id) => {
         const order = this.live.get(id);
         if (!order || order.userId !== userId || order.state !== 'open') {
-          throw new ApiError('notOpenPosition', { name: id });
+          throw new Refusal('notOpenPosition', { name: id });
         }
         const product = this.productOf(order);
         const price = this.requirePrice(product);
@@ -203,7 +203,7 @@ export class TradingEngine {
     return this.serial.run(userId, async () => {
       const order = this.live.get(id);
       if (!order || order.userId !== userId || order.state !== 'pending') {
-        throw new ApiError('notPendingOrder', { name: id });
+        throw new Refusal('notPendingOrder', { name: id });
       }
       await this.store.cancel(order, this.clock.now()).catch(this.staleAs('notPendingOrder'));
       this.untrack(order);
@@ -214,7 +214,7 @@ export class TradingEngine {
   async change(userId: number, id: number, change: OrderChange): Promise<void> {
     return this.serial.run(userId, async () => {
       const order = this.live.get(id);
-      if (!order || order.userId !== userId) throw new ApiError('orderEnded', { name: id });
+      if (!order || order.userId !== userId) throw new Refusal('orderEnded', { name: id });
       const tier = this.catalogue.tier(order.tierId) as Tier;
       if (order.state === 'open') await this.changeStops(order, tier, change);
       else await this.amend(order, tier, change);
@@ -228,7 +228,7 @@ export class TradingEngine {
     if (price !== undefined) {
       const profit = profitFen(order, price, product.terms);
       if (stops.stopLoss <= -profit || stops.stopProfit <= profit) {
-        throw new ApiError('stopsNotBeyondProfit');
+        throw new Refusal('stopsNotBeyondProfit');
       }
     }
     await this.store.changeStops(order, stops.stopLoss, stops.stopProfit).catch(this.staleAs('orderEnded'));
@@ -238,9 +238,9 @@ export class TradingEngine {
   private async amend(order: LiveOrder, tier: Tier, change: OrderChange): Promise<void> {
     const tenths = lotsToTenths(change.lots);
     if (tenths === undefined || tenths < MIN_TENTHS || tenths > MAX_TENTHS) {
-      throw new ApiError('lotsOutOfRange');
+      throw new Refusal('lotsOutOfRange');
     }
-    if (!(change.price > 0)) throw new ApiError('limitPriceNotPositive');
+    if (!(change.price > 0)) throw new Refusal('limitPriceNotPositive');
     const product = this.productOf(order);
     const amendment = {
       price: change.price,
@@ -252,7 +252,7 @@ export class TradingEngine {
     await this.store.amend(order, amendment, this.clock.now()).catch((error: unknown) => {
       if (!isInsufficientFunds(error)) return this.staleAs('orderEnded')(error);
       const more = amendment.deposit + amendment.fee - order.deposit - order.fee;
-      throw new ApiError('insufficientFundsForChange', { amount: yuanText(more) });
+      throw new Refusal('insufficientFundsForChange', { amount: yuanText(more) });
     });
     this.reindex(order, () => Object.assign(order, amendment));
   }
@@ -329,13 +329,13 @@ export class TradingEngine {
 
   private requirePrice(product: Product): number {
     const price = this.priceOf(product);
-    if (price === undefined) throw new ApiError('noPrice', { name: product.name });
+    if (price === undefined) throw new Refusal('noPrice', { name: product.name });
     return price;
   }
 
-  private staleAs(refusal: ErrorName) {
+  private staleAs(refusal: RefusalName) {
     return (error: unknown): never => {
-      if (error instanceof StaleOrder) throw new ApiError(refusal, { name: error.orderId });
+      if (error instanceof StaleOrder) throw new Refusal(refusal, { name: error.orderId });
       throw error;
     };
   }

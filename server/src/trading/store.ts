@@ -1,5 +1,5 @@
 import type { Updateable } from 'kysely';
-import { ApiError } from '../http/errors.ts';
+import { Refusal } from '../refusals/index.ts';
 import { balanceOf, moveMoney } from './balance.ts';
 import type { LiveOrder } from './book.ts';
 import { GroupCommit } from './group-commit.ts';
@@ -270,4 +270,4 @@ export class TradingStore {
 }
 
 export const isInsufficientFunds = (error: unknown): boolean =>
-  error instanceof ApiError && error.reply === 'insufficientFunds';
+  error instanceof Refusal && error.reply === 'insufficientFunds';

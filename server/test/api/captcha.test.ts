@@ -1,7 +1,7 @@
 import { API_BASE_PATH } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CAPTCHA_LIFE_MS } from '../../src/captcha/captcha.ts';
-import { catalogue } from '../../src/http/errors.ts';
+import { catalogue } from '../../src/refusals/index.ts';
 import { CAPTCHA_TEXT, FORM, startHarness, type Harness } from '../support/harness.ts';
 
 let h: Harness;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_HELD_MS } from '../../src/content/held.ts';
-import { catalogue } from '../../src/http/errors.ts';
+import { catalogue } from '../../src/refusals/index.ts';
 import type { QuoteLookup } from '../../src/services.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { verifySecret } from '../../src/accounts/secrets.ts';
-import { catalogue } from '../../src/http/errors.ts';
+import { catalogue } from '../../src/refusals/index.ts';
 import { DEMO, startHarness, type Harness } from '../support/harness.ts';
 
 let h: Harness;

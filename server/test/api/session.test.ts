@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_TOUCH_INTERVAL_MS } from '../../src/accounts/sessions.ts';
 import { OUTSIDE_WRITES_POLL_MS } from '../../src/db/write-count.ts';
-import { catalogue } from '../../src/http/errors.ts';
+import { catalogue } from '../../src/refusals/index.ts';
 import { DEMO_FUNDS_FEN } from '../../src/seed/demo-account.ts';
 import { DEMO, startHarness, type Harness } from '../support/harness.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { catalogue, type ReplyName } from '../../src/http/errors.ts';
+import { catalogue, type ReplyName } from '../../src/refusals/index.ts';
 import { SMS_CODE_LIFE_MS } from '../../src/sms/codes.ts';
 import type { SmsSender } from '../../src/sms/sender.ts';
 import { CAPTCHA_TEXT, DEMO, startHarness, type Harness } from '../support/harness.ts';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE_PATH, formBody, type TextParams } from '@quellar/protocol';
-import { catalogue } from '../../src/http/errors.ts';
+import { catalogue } from '../../src/refusals/index.ts';
 import { FORM, startHarness, type Harness } from '../support/harness.ts';
 
 let h: Harness;

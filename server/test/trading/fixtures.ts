@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { createUser } from '../../src/accounts/users.ts';
 import { migrateToLatest, openDatabase } from '../../src/db/database.ts';
-import { ApiError } from '../../src/http/errors.ts';
+import { Refusal } from '../../src/refusals/index.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { currentInstruments } from '../../src/market/instruments.ts';
 import { type InstrumentsDatabase, seedInstruments } from '../../src/market/schema.ts';
@@ -13,8 +13,8 @@ import { OPEN, type OrderRow, type TradingDb } from '../../src/trading/schema.ts
 import { startTrading, tradingDb } from '../../src/trading/start.ts';
 
 /** A refusal of simulated trading: the 3000s of the reply catalogue. */
-export const isTradingRefusal = (error: unknown): error is ApiError =>
-  error instanceof ApiError && error.code >= 3000 && error.code < 4000;
+export const isTradingRefusal = (error: unknown): error is Refusal =>
+  error instanceof Refusal && error.code >= 3000 && error.code < 4000;
 
 /** The contracts are those current on this day. */
 export const MARKET_DATE = new Date('2024-06-03T12:00:00+08:00');

@@ -6,7 +6,7 @@ import type {
   OrderRecord,
 } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { catalogue } from '../../src/http/errors.ts';
+import { catalogue } from '../../src/refusals/index.ts';
 import { DAY_MS } from '../../src/market/time.ts';
 import type { Product } from '../../src/trading/catalogue.ts';
 import { ApiHarness } from './api-harness.ts';

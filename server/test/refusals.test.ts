@@ -1,9 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ApiError, catalogue } from '../../src/http/errors.ts';
+import { Refusal, catalogue } from '../src/refusals/index.ts';
+import { accountsReplies } from '../src/refusals/accounts.ts';
+import { codesReplies } from '../src/refusals/codes.ts';
+import { contentReplies } from '../src/refusals/content.ts';
+import { moneyReplies } from '../src/refusals/money.ts';
+import { requestReplies } from '../src/refusals/request.ts';
+import { tradingReplies } from '../src/refusals/trading.ts';
 
-const documented = readFileSync(join(import.meta.dirname, '../../ERRORS.md'), 'utf8')
+const domains = [requestReplies, accountsReplies, codesReplies, contentReplies, moneyReplies, tradingReplies];
+
+const documented = readFileSync(join(import.meta.dirname, '../ERRORS.md'), 'utf8')
   .split('\n')
   .map((line) => /^\| (\d+) \| `(\w+)` \| (.+?) \| (.+?) \|$/.exec(line))
   .filter((match) => match !== null)
@@ -13,6 +21,12 @@ describe('the reply code catalogue', () => {
   it('gives every reply its own code', () => {
     const codes = Object.values(catalogue).map((entry) => entry.code);
     expect(new Set(codes).size).toBe(codes.length);
+  });
+
+  it('loses no entry when the domains are gathered', () => {
+    const names = domains.flatMap((replies) => Object.keys(replies));
+    expect(Object.keys(catalogue).sort()).toEqual([...new Set(names)].sort());
+    expect(names.length).toBe(Object.keys(catalogue).length);
   });
 
   it('keeps the codes the app knows', () => {
@@ -29,8 +43,8 @@ describe('the reply code catalogue', () => {
   });
 
   it('fills the placeholders of a message', () => {
-    expect(new ApiError('smsCodeWrong', { tries: 3 }).message).toBe('短信验证码错误，还可尝试3次');
-    expect(new ApiError('paramMissing', { name: '手机号' })).toMatchObject({
+    expect(new Refusal('smsCodeWrong', { tries: 3 }).message).toBe('短信验证码错误，还可尝试3次');
+    expect(new Refusal('paramMissing', { name: '手机号' })).toMatchObject({
       code: 1201,
       message: '手机号不能为空',
     });
