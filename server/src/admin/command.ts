@@ -1,0 +1,34 @@
+import type { ParseArgsConfig } from 'node:util';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { OperatorLogDatabase } from './schema.ts';
+
+export type AdminDatabase = Database & OperatorLogDatabase;
+
+/** What a console command may use. */
+export interface AdminContext {
+  db: Kysely<AdminDatabase>;
+  now(): number;
+}
+
+export interface AdminArgs {
+  /** The words after the command's own. */
+  positionals: readonly string[];
+  values: Readonly<Record<string, string | boolean | (string | boolean)[] | undefined>>;
+}
+
+export interface AdminCommand {
+  /** The words that name it, such as `['withdrawals', 'approve']`. */
+  words: readonly string[];
+  /** Its arguments, as the help text shows them. */
+  usage: string;
+  summary: string;
+  options?: NonNullable<ParseArgsConfig['options']>;
+  /** A command that changes data is written to the operator log, whether it succeeds or is refused. */
+  changes: boolean;
+  /** Answers what the console prints; a refusal is thrown as an AdminRefusal. */
+  run(context: AdminContext, args: AdminArgs): Promise<string>;
+}
+
+/** A command that cannot be carried out as asked; nothing was changed. */
+export class AdminRefusal extends Error {}

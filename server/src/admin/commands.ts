@@ -1,0 +1,5 @@
+import type { AdminCommand } from './command.ts';
+import { userCommands } from './users.ts';
+
+/** Every console command; a domain adds its list here. */
+export const adminCommands: readonly AdminCommand[] = [...userCommands];

@@ -1,0 +1,37 @@
+import type { Generated, Kysely, Migration } from 'kysely';
+import { idColumn } from '../db/migrations/columns.ts';
+
+/** One operator command that changes data, as it was given and how it ended. */
+export interface OperatorLogTable {
+  id: Generated<number>;
+  at: number;
+  /** Who ran it: the login name of the console's user, or QUELLAR_OPERATOR. */
+  operator: string;
+  command: string;
+  /** The arguments as given, a JSON array of strings. */
+  args: string;
+  /** `done` or `refused`. */
+  outcome: string;
+  /** What the console printed. */
+  message: string;
+}
+
+export interface OperatorLogDatabase {
+  operator_log: OperatorLogTable;
+}
+
+export const operatorLogMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    const id = idColumn(db);
+    await db.schema
+      .createTable('operator_log')
+      .addColumn('id', id.type, id.build)
+      .addColumn('at', 'bigint', (col) => col.notNull())
+      .addColumn('operator', 'text', (col) => col.notNull())
+      .addColumn('command', 'text', (col) => col.notNull())
+      .addColumn('args', 'text', (col) => col.notNull())
+      .addColumn('outcome', 'text', (col) => col.notNull())
+      .addColumn('message', 'text', (col) => col.notNull())
+      .execute();
+  },
+};
