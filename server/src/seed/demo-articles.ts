@@ -92,6 +92,8 @@ const FINANCE: readonly DemoArticle[] = [
   },
 ];
 
+const FLASH_NOTE = '以上快讯由Quellar资讯整理，仅供参考，不构成投资建议。';
+
 // 期货快讯: short flashes in a timeline.
 const FLASHES: readonly string[] = [
   '微型迷你道指期货盘中涨0.6%，报价刷新两周高点。',
@@ -308,7 +310,7 @@ export async function seedArticles(trx: Transaction<Database>, now: number): Pro
   add(
     'news',
     5,
-    FLASHES.map((text) => ({ title: text, body: [text] })),
+    FLASHES.map((text) => ({ title: text, body: [text, FLASH_NOTE] })),
     2,
   );
   add('news', 6, ANALYSIS, 13);
