@@ -36,7 +36,6 @@ const ARTICLE_BODY = [
   '<script>window.__ran = (window.__ran || 0) + 1</script>',
 ].join('');
 
-const segment = (page: Page, label: string) => shown(page.getByRole('tab', { name: label, exact: true }));
 const selectedSegment = (page: Page) =>
   shown(page.locator('.information__segment[aria-selected="true"]')).textContent();
 /** The list whose pane is in view: the swipe keeps the other two beside it, off screen. */
