@@ -83,6 +83,22 @@ describe('real-name verification', () => {
     });
   });
 
+  it('lets one of two accounts verifying the same number at once through', async () => {
+    const mobile = '13900000072';
+    await h.call('user/register', {
+      mobile,
+      password: 'Other123',
+      captcha: await h.smsCode(mobile, 'register'),
+      type: 'normal',
+    });
+    const other = await h.login(mobile, 'Other123');
+    const replies = await Promise.all([
+      shiming(ID),
+      h.call('user/shiming', { realname: '李四', idcode: ID, token: other, mobile }),
+    ]);
+    expect(replies.map((reply) => reply.code).sort()).toEqual([1, catalogue.idcardTaken.code].sort());
+  });
+
   it('needs a login', async () => {
     expect((await h.call('user/shiming', { realname: '张三', idcode: ID, token: '' })).code).toBe(1401);
     expect((await h.call('user/realnameinfo', { token: '' })).code).toBe(1401);
