@@ -36,6 +36,8 @@ export interface Settings {
   /** `trust-app` takes the app's provider open id as proven; `off` refuses provider sign-in. */
   providerSignIn: ProviderSignInMode;
   appDistDir: string;
+  /** Key of the keyed hash under which ID numbers are compared; the numbers themselves are not kept. */
+  idcardKey: string;
 }
 
 export class SettingsError extends Error {}
@@ -47,6 +49,7 @@ const DEV_DEFAULTED = [
   'QUELLAR_STREAM_SALT',
   'QUELLAR_CHANNEL',
   'QUELLAR_CHANNEL_CODES',
+  'QUELLAR_IDCARD_KEY',
 ] as const;
 
 type DevDefaults = Partial<Record<(typeof DEV_DEFAULTED)[number], unknown>>;
@@ -166,5 +169,11 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimitBytes: integer(env, 'QUELLAR_BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     providerSignIn,
     appDistDir: join(repoRoot, 'app', 'dist'),
+    idcardKey: matching(
+      'QUELLAR_IDCARD_KEY',
+      value('QUELLAR_IDCARD_KEY'),
+      /^[0-9a-f]{64}$/,
+      '64 lowercase hex digits',
+    ),
   };
 }

@@ -6,10 +6,19 @@ import { accountsReplies } from '../src/refusals/accounts.ts';
 import { codesReplies } from '../src/refusals/codes.ts';
 import { contentReplies } from '../src/refusals/content.ts';
 import { moneyReplies } from '../src/refusals/money.ts';
+import { newsReplies } from '../src/refusals/news.ts';
 import { requestReplies } from '../src/refusals/request.ts';
 import { tradingReplies } from '../src/refusals/trading.ts';
 
-const domains = [requestReplies, accountsReplies, codesReplies, contentReplies, moneyReplies, tradingReplies];
+const domains = [
+  requestReplies,
+  accountsReplies,
+  codesReplies,
+  contentReplies,
+  moneyReplies,
+  tradingReplies,
+  newsReplies,
+];
 
 const documented = readFileSync(join(import.meta.dirname, '../ERRORS.md'), 'utf8')
   .split('\n')

@@ -11,6 +11,7 @@ const PRODUCTION_KEYS = {
   QUELLAR_STREAM_SALT: 'c'.repeat(16),
   QUELLAR_CHANNEL: 'store',
   QUELLAR_CHANNEL_CODES: '{"store":"QL00000001"}',
+  QUELLAR_IDCARD_KEY: 'd'.repeat(64),
 };
 
 describe('settings', () => {
@@ -34,6 +35,7 @@ describe('settings', () => {
       sessionIdleS: 30 * 86400,
       providerSignIn: 'trust-app',
       appDistDir: join(repoRoot, 'app', 'dist'),
+      idcardKey: dev.QUELLAR_IDCARD_KEY,
     });
   });
 
@@ -76,6 +78,7 @@ describe('settings', () => {
     'QUELLAR_STREAM_SALT',
     'QUELLAR_CHANNEL',
     'QUELLAR_CHANNEL_CODES',
+    'QUELLAR_IDCARD_KEY',
   ])('refuses to start in production without %s', (name) => {
     const env = { ...PRODUCTION_KEYS, [name]: undefined };
     expect(() => loadSettings(env)).toThrow(new RegExp(`production.*${name}`));
@@ -103,6 +106,7 @@ describe('settings', () => {
     ['QUELLAR_SEED', '-1'],
     ['QUELLAR_SESSION_IDLE_DAYS', '0'],
     ['QUELLAR_PROVIDER_SIGNIN', 'maybe'],
+    ['QUELLAR_IDCARD_KEY', 'too-short'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });

@@ -117,4 +117,39 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
     () => import('./trade/gaidan.vue'),
     (logic) => logic.createGaidanPage,
   ),
+  '/pages/tabBar/information': screenChunk(
+    () => import('./tabBar/information.ts'),
+    () => import('./tabBar/information.vue'),
+    (logic) => logic.createInformationPage,
+  ),
+  '/pages/notice/new': screenChunk(
+    () => import('./notice/new.ts'),
+    () => import('./notice/new.vue'),
+    (logic) => logic.createNoticePage,
+  ),
+  '/pages/common/rich-text': screenChunk(
+    () => import('./common/rich-text.ts'),
+    () => import('./common/rich-text.vue'),
+    (logic) => logic.createRichTextPage,
+  ),
+  '/pages/help/center': screenChunk(
+    () => import('./help/center.ts'),
+    () => import('./help/center.vue'),
+    (logic) => logic.createHelpPage,
+  ),
+  '/pages/auth/auth': screenChunk(
+    () => import('./auth/auth.ts'),
+    () => import('./auth/auth.vue'),
+    (logic) => logic.createAuthPage,
+  ),
+  '/pages/auth/ready': screenChunk(
+    () => import('./auth/ready.ts'),
+    () => import('./auth/ready.vue'),
+    (logic) => logic.createReadyPage,
+  ),
+  '/pages/auth/revise': screenChunk(
+    () => import('./auth/revise.ts'),
+    () => import('./auth/revise.vue'),
+    (logic) => logic.createRevisePage,
+  ),
 };

@@ -1,5 +1,6 @@
 import type { AdminCommand } from './command.ts';
+import { contentCommands } from './content.ts';
 import { userCommands } from './users.ts';
 
 /** Every console command; a domain adds its list here. */
-export const adminCommands: readonly AdminCommand[] = [...userCommands];
+export const adminCommands: readonly AdminCommand[] = [...userCommands, ...contentCommands];

@@ -1,7 +1,7 @@
 import { activityBySlug } from '../content/activities.ts';
 import { heldBriefly } from '../content/held.ts';
 import { homeContent, popMessage } from '../content/home.ts';
-import { findPicture, PICTURE_PATH } from '../content/pictures.ts';
+import { findPicture, PICTURE_PATH, pictureBytes } from '../content/pictures.ts';
 import { compiledOnce } from '../db/compiled-once.ts';
 import { Refusal } from '../refusals/index.ts';
 import { oneOf, required, text } from '../http/params.ts';
@@ -85,10 +85,15 @@ export const contentModule: ApiModule = {
     app.get<{ Params: { name: string } }>(`${PICTURE_PATH}:name`, async (request, reply) => {
       const picture = await findPicture(db, request.params.name);
       if (!picture) throw new Refusal('contentMissing');
-      return reply
-        .type(picture.content_type)
-        .header('cache-control', 'public, max-age=3600')
-        .send(picture.body);
+      return (
+        reply
+          .type(picture.content_type)
+          .header('cache-control', 'public, max-age=3600')
+          // A picture opened on its own runs nothing, whatever an uploaded SVG holds.
+          .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+          .header('x-content-type-options', 'nosniff')
+          .send(pictureBytes(picture))
+      );
     });
   },
 };

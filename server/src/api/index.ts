@@ -1,3 +1,4 @@
+import { articlesModule } from './articles.ts';
 import { captchaModule } from './captcha.ts';
 import { contentModule } from './content.ts';
 import { marketModule } from './market.ts';
@@ -24,4 +25,5 @@ export const apiModules: readonly ApiModule[] = [
   pageVisitsModule,
   marketModule,
   monibuyModule,
+  articlesModule,
 ];

@@ -1,31 +1,19 @@
-import { maskIdCard, normaliseIdCard } from '../accounts/idcard.ts';
-import { hashSecret } from '../accounts/secrets.ts';
+import { identityColumns, maskedIdentity, reviseIdentity, verifyFirstTime } from '../accounts/realname.ts';
 import { Refusal } from '../refusals/index.ts';
 import { checkSmsCode, useSmsCode } from '../sms/codes.ts';
 import { existingCodeOwner } from './code-owner.ts';
 import { operation, type ApiModule } from './operation.ts';
 import { idcode, mobile, optionalMobile, realname, smsCode } from './param-rules.ts';
 
-/** What is kept of a verified identity: the number only as a hash and in masked form. */
-async function identityColumns(name: string, idcodeText: string) {
-  const number = normaliseIdCard(idcodeText);
-  if (!number) throw new Refusal('idcardMalformed');
-  return { realname: name, idcard_hash: await hashSecret(number), idcard_masked: maskIdCard(number) };
-}
-
 const shiming = operation({
   name: 'shiming',
   access: 'user',
   // `mobile` is the account the app logged in with; the token decides whose details these are.
   params: { realname, idcode, mobile: optionalMobile },
-  async handle(params, { session, services }) {
+  async handle(params, { session, services, now }) {
     if (session.user.certify_status !== 0) throw new Refusal('alreadyVerified');
-    const identity = await identityColumns(params.realname, params.idcode);
-    await services.db
-      .updateTable('users')
-      .set({ ...identity, certify_status: 1 })
-      .where('id', '=', session.user.id)
-      .execute();
+    const identity = identityColumns(params.realname, params.idcode, services.settings.idcardKey, now);
+    await verifyFirstTime(services.db, session.user.id, identity);
     return { msg: '实名认证成功' };
   },
 });
@@ -37,7 +25,7 @@ const realnameinfo = operation({
   async handle(_params, { session }) {
     const { user } = session;
     if (user.certify_status === 0) throw new Refusal('notVerified');
-    return { data: { realname: user.realname, idcode: user.idcard_masked } };
+    return { data: maskedIdentity(user) };
   },
 });
 
@@ -48,12 +36,12 @@ const changeshiming = operation({
   async handle(params, { session, services, now }) {
     const user = await existingCodeOwner('changeshiming', params.mobile, session, services);
     if (user.certify_status === 0) throw new Refusal('notVerified');
-    const identity = await identityColumns(params.realname, params.idcode);
+    const identity = identityColumns(params.realname, params.idcode, services.settings.idcardKey, now);
     const claim = { mobile: params.mobile, event: 'changeshiming', code: params.captcha };
     const codeId = await checkSmsCode(services.db, claim, now);
     await services.db.transaction().execute(async (trx) => {
       await useSmsCode(trx, codeId, now);
-      await trx.updateTable('users').set(identity).where('id', '=', user.id).execute();
+      await reviseIdentity(trx, user.id, identity);
     });
     return { msg: '实名信息修改成功' };
   },

@@ -13,3 +13,10 @@ export async function findPicture(db: Kysely<Database>, name: string) {
     .where('name', '=', name)
     .executeTakeFirst();
 }
+
+/** SVG pictures are kept as their text; every other kind as base64. */
+export const TEXT_PICTURE_TYPE = 'image/svg+xml';
+
+export function pictureBytes(picture: { content_type: string; body: string }): string | Buffer {
+  return picture.content_type === TEXT_PICTURE_TYPE ? picture.body : Buffer.from(picture.body, 'base64');
+}

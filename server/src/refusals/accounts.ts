@@ -42,7 +42,7 @@ export const accountsReplies = {
   idcardMalformed: {
     code: 2301,
     msg: '身份证号格式不正确',
-    when: 'an identity-card number of the wrong form or check digit',
+    when: 'an identity-card number that is not 17 digits and a digit or X',
   },
   alreadyVerified: {
     code: 2302,
@@ -50,4 +50,24 @@ export const accountsReplies = {
     when: 'submitting real-name details twice',
   },
   notVerified: { code: 2303, msg: '您还未完成实名认证', when: 'asking for or revising missing details' },
+  realnameMalformed: {
+    code: 2304,
+    msg: '真实姓名应为2-20个汉字',
+    when: 'a legal name that is not 2 to 20 Chinese characters (middle dots allowed)',
+  },
+  idcardBirthDate: {
+    code: 2305,
+    msg: '身份证号中的出生日期不正确',
+    when: 'an identity-card number whose date of birth does not exist or lies ahead',
+  },
+  idcardCheckDigit: {
+    code: 2306,
+    msg: '身份证号校验位不正确',
+    when: 'an identity-card number whose last character is not its check character',
+  },
+  idcardTaken: {
+    code: 2307,
+    msg: '该身份证号已被其他账号认证',
+    when: 'an identity-card number that another account is verified with',
+  },
 } as const satisfies Record<string, ReplyEntry>;

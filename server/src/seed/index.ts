@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { seedDemoAccount } from './demo-account.ts';
+import { seedArticles } from './demo-articles.ts';
 import { seedContent } from './demo-content.ts';
 
 export interface SeedOptions {
@@ -15,6 +16,7 @@ export async function seedAtFirstStart(db: Kysely<Database>, options: SeedOption
   if (seeded) return;
   await db.transaction().execute(async (trx) => {
     await seedContent(trx);
+    await seedArticles(trx, options.now);
     if (options.demoAccount) await seedDemoAccount(trx, options.now);
   });
 }

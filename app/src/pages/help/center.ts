@@ -1,0 +1,81 @@
+import type { AppConfig } from '@quellar/protocol';
+import { reactive } from 'vue';
+import { isOk } from '../../common/request.ts';
+import { unfold } from '../../news/records.ts';
+import type { ScreenContext } from '../screenContext.ts';
+
+export const HELP_SCREEN = '/pages/help/center';
+export const HELP_LIMIT = 10;
+
+export interface HelpItem {
+  title: string;
+  content: string;
+  show: boolean;
+}
+
+/** The three categories; the second and third are named by whether trading is offered. */
+export const HELP_CATEGORIES = [
+  { typeid: 1, trading: '资金问题', learning: '资金问题', icon: 'gold-coin-o' },
+  { typeid: 2, trading: '开户问题', learning: '入门学习', icon: 'guide-o' },
+  { typeid: 3, trading: '交易问题', learning: '高手进阶', icon: 'chart-trending-o' },
+] as const;
+
+export const categoryLabels = (config: AppConfig | '') =>
+  HELP_CATEGORIES.map((category) =>
+    config !== '' && Number(config.is_jy) === 1 ? category.trading : category.learning,
+  );
+
+export interface HelpState {
+  typeid: number;
+  page: number;
+  limit: number;
+  data: HelpItem[];
+  config: AppConfig | '';
+}
+
+export function createHelpPage({ app }: ScreenContext) {
+  const state = reactive<HelpState>({
+    typeid: 1,
+    page: 0,
+    limit: HELP_LIMIT,
+    data: [],
+    config: app.appConfig,
+  });
+
+  // Only page 1 of a category is ever asked for: the list has no load-more.
+  const load = async () => {
+    if (state.page === 0) state.data = [];
+    state.page += 1;
+    const typeid = state.typeid;
+    const reply = await app.api.gettypecontent({ typeid, page: state.page, limit: state.limit });
+    if (reply === undefined || !isOk(reply) || typeid !== state.typeid || !Array.isArray(reply.data)) return;
+    const rows = reply.data as Omit<HelpItem, 'show'>[];
+    state.data.push(...rows.map((row) => ({ ...row, show: false })));
+  };
+
+  return {
+    state,
+    labels: () => categoryLabels(state.config),
+    choose: app.config.throttle(
+      (typeid: number) => {
+        if (typeid === state.typeid) return;
+        state.typeid = typeid;
+        state.page = 0;
+        state.limit = HELP_LIMIT;
+        void load();
+      },
+      0,
+      `${HELP_SCREEN}#choose`,
+    ),
+    unfold: (i: number) => unfold(state.data, i),
+    onLoad() {
+      void load();
+      void app.api.pageStart();
+    },
+    onUnload() {
+      void app.api.pageEnd();
+    },
+  };
+}
+
+export type HelpPage = ReturnType<typeof createHelpPage>;

@@ -1,0 +1,48 @@
+import { articleRecords, HELP_CATEGORIES, helpItems, NOTICE_TYPE } from '../content/articles.ts';
+import { oneOf, required, text } from '../http/params.ts';
+import { operation, type ApiModule } from './operation.ts';
+
+const MAX_LIMIT = 50;
+const paging = {
+  page: text('页码', 6, { pattern: /^[1-9]\d*$/ }),
+  limit: text('每页条数', 2, { pattern: /^(?:[1-9]|[1-4]\d|50)$/ }),
+};
+const pageOf = (page: string, limit: string, fallback: number) => ({
+  page: page === '' ? 1 : Number(page),
+  limit: Math.min(limit === '' ? fallback : Number(limit), MAX_LIMIT),
+});
+
+const notice = operation({
+  name: 'notice',
+  access: 'none',
+  params: {
+    action: required(oneOf('操作', ['news', 'notice'])),
+    // The notices are asked for with an empty type; news names one of its three.
+    typeid: text('分类', 4, { pattern: /^\d+$/ }),
+    ...paging,
+  },
+  async handle(params, { services, now }) {
+    const news = params.action === 'news';
+    const query = {
+      kind: news ? ('news' as const) : ('notice' as const),
+      typeid: news ? Number(params.typeid) : NOTICE_TYPE,
+      ...pageOf(params.page, params.limit, 20),
+    };
+    return { data: await articleRecords(services.db, query, now) };
+  },
+});
+
+const gettypecontent = operation({
+  name: 'gettypecontent',
+  access: 'none',
+  params: {
+    typeid: required(oneOf('帮助分类', HELP_CATEGORIES.map(String))),
+    ...paging,
+  },
+  async handle(params, { services, now }) {
+    const query = { typeid: Number(params.typeid), ...pageOf(params.page, params.limit, 10) };
+    return { data: await helpItems(services.db, query, now) };
+  },
+});
+
+export const articlesModule: ApiModule = { operations: [notice, gettypecontent] };
