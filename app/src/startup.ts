@@ -5,7 +5,7 @@ import { createSettings } from './common/settings.ts';
 import { createGlobalState, type GlobalState } from './common/state.ts';
 import { createUtil, debounce, systemClock, throttle, type Clock, type Wrappers } from './common/util.ts';
 import { createQuoteStream } from './common/webSocket.ts';
-import { LAUNCH_PAGE } from './pages/pageTable.ts';
+import { LAUNCH_PAGE } from './shell/pageTable.ts';
 import type { Platform } from './platform/types.ts';
 
 /** The app's icon fonts: its own, and the control kit's. */

@@ -1,13 +1,14 @@
 import { createWrappers } from '../../src/common/util.ts';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.ts';
-import type { ScreenContext } from '../../src/pages/screenContext.ts';
+import { pageRules } from '../../src/shell/pageTable.ts';
+import type { ScreenContext } from '../../src/shell/screenContext.ts';
 import { startApp } from '../../src/startup.ts';
 import { vi } from 'vitest';
 import { testBuild } from './build.ts';
 
 /** A started app over the memory platform, as a screen gets it; its throttles start afresh. */
 export function screenContext(options: MemoryPlatformOptions = {}) {
-  const platform = createMemoryPlatform(options);
+  const platform = createMemoryPlatform(pageRules, options);
   const { state } = startApp(platform, testBuild, undefined, createWrappers());
   const context: ScreenContext = { app: state, platform };
   return { platform, app: state, context };

@@ -1,7 +1,7 @@
 import { toText } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
-import type { ScreenContext } from '../../pages/screenContext.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
 import type { Piccode } from '../captcha/captcha.ts';
 
 export const SEND_LABEL = '获取验证码';

@@ -2,10 +2,9 @@ import type { InstrumentRecord, ResponseEnvelope } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { applyTick, liveRows, openTrade, warnOffline } from './market.ts';
-
-export const QUOTATION_SCREEN = '/pages/tabBar/quotation';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { applyTick, liveRows, openTrade, warnOffline } from '../../market/market.ts';
+import { QUOTATION_SCREEN } from '../../shell/paths.ts';
 
 export type ListNumber = 1 | 2;
 export type RefreshStatus = 'more' | 'loading' | 'noMore';

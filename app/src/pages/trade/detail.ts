@@ -2,13 +2,11 @@ import { roundFixed, toNumber, toText, type OrderListRecord, type OrderRecord } 
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { GAIDAN_SCREEN } from './gaidan.ts';
-import { confirmed, confirmOutcome, NO_POSITION, notice } from './orderFlow.ts';
-import { PROFIT_LOSS_SCREEN } from './profit-loss.ts';
-import { floatingProfit, money, numericPrice, readTick } from './records.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { confirmed, confirmOutcome, NO_POSITION, notice } from '../../trade/orderFlow.ts';
+import { floatingProfit, money, numericPrice, readTick } from '../../trade/records.ts';
+import { DETAIL_SCREEN, GAIDAN_SCREEN, PROFIT_LOSS_SCREEN } from '../../shell/paths.ts';
 
-export const DETAIL_SCREEN = '/pages/trade/detail';
 export const SETTLED_PAGE_SIZE = 20;
 
 /** 0 positions, 1 pending orders, 2 settlement. */

@@ -2,11 +2,11 @@ import { roundFixed, toNumber, type Numeric, type OrderDetailRecord } from '@que
 import { computed, reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import type { Query } from '../../platform/types.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { confirmOutcome } from './orderFlow.ts';
-import { money } from './records.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { confirmOutcome } from '../../trade/orderFlow.ts';
+import { money } from '../../trade/records.ts';
+import { GAIDAN_SCREEN } from '../../shell/paths.ts';
 
-export const GAIDAN_SCREEN = '/pages/trade/gaidan';
 export const MAX_LOTS = 50;
 export const MIN_LOTS = 0.1;
 /** Where a minus press below one lot lands: mini lots from here on. */

@@ -19,13 +19,20 @@ import { chartPageAddress } from '../../hybrid/html/js/chart-query.ts';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
 import type { Query } from '../../platform/types.ts';
-import { askToLogin } from '../account/session.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { QH_DATA_KEY, TRADE_SCREEN } from '../tabBar/market.ts';
-import { BUY_SELL_SCREEN } from './buy-sell.ts';
-import { DETAIL_SCREEN } from './detail.ts';
-import { confirmed, confirmOutcome, isLoggedIn, LOGIN_FIRST, NO_POSITION, notice } from './orderFlow.ts';
-import { changeTone, decodeName, floatingProfit, forLots, money, readTick } from './records.ts';
+import { askToLogin } from '../../account/session.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { QH_DATA_KEY } from '../../market/market.ts';
+import {
+  confirmed,
+  confirmOutcome,
+  isLoggedIn,
+  LOGIN_FIRST,
+  NO_POSITION,
+  notice,
+} from '../../trade/orderFlow.ts';
+import { decodeName, floatingProfit, forLots, money, readTick } from '../../trade/records.ts';
+import { changeTone } from '../../trade/tones.ts';
+import { BUY_SELL_SCREEN, DETAIL_SCREEN, TRADE_SCREEN } from '../../shell/paths.ts';
 
 export const CHART_HEIGHT = 350;
 /** The pause between ending one instrument's subscription and starting the next. */

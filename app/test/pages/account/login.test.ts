@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../../src/common/request.ts';
 import { createLoginPage, FORGET_PATH } from '../../../src/pages/account/login.ts';
-import { REGISTER_PATH, USER_TAB } from '../../../src/pages/account/session.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, refused, screenContext, openPaths, settle, toastTexts } from '../../support/screen.ts';
+import { REGISTER_PATH, USER_TAB } from '../../../src/shell/paths.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

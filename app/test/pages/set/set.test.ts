@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../../src/common/request.ts';
-import {
-  AFTER_LOGOUT_MS,
-  CLEAR_CACHE_PROMPT,
-  createSettingsPage,
-  TRADE_CONFIRM_KEY,
-} from '../../../src/pages/set/set.ts';
+import { AFTER_LOGOUT_MS, CLEAR_CACHE_PROMPT, createSettingsPage } from '../../../src/pages/set/set.ts';
+import { TRADE_CONFIRM_KEY } from '../../../src/trade/orderFlow.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, openPaths, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
 

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TRADE_CONFIRM_KEY } from '../../../src/pages/set/set.ts';
-import { createDetailPage, DETAIL_SCREEN } from '../../../src/pages/trade/detail.ts';
+import { TRADE_CONFIRM_KEY } from '../../../src/trade/orderFlow.ts';
+import { createDetailPage } from '../../../src/pages/trade/detail.ts';
 import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';
 import { sentActions } from '../../support/market.ts';
 import { ok, openPaths, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
 import { logIn, order, quoteTick } from '../../support/trade.ts';
+import { DETAIL_SCREEN } from '../../../src/shell/paths.ts';
 
 beforeEach(() => void vi.useFakeTimers({ now: Date.UTC(2020, 4, 1, 1) }));
 afterEach(() => vi.useRealTimers());

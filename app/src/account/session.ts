@@ -1,10 +1,8 @@
 import type { ResponseEnvelope, SessionRecord } from '@quellar/protocol';
-import { SESSION_KEY } from '../../common/request.ts';
-import type { ScreenContext } from '../screenContext.ts';
+import { SESSION_KEY } from '../common/request.ts';
+import type { ScreenContext } from '../shell/screenContext.ts';
+import { LOGIN_PATH, USER_TAB } from '../shell/paths.ts';
 
-export const USER_TAB = '/pages/tabBar/user';
-export const LOGIN_PATH = '/pages/account/login';
-export const REGISTER_PATH = '/pages/account/register';
 export const LOGIN_PROMPT = '您还未登录，请先登录';
 /** Time to read the toast before the user tab comes up; it runs on when the screen is left. */
 export const AFTER_LOGIN_MS = 2000;

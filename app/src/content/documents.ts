@@ -1,3 +1,4 @@
+import { FUNDS_SAFETY_SCREEN, PRIVACY_SCREEN, USER_AGREEMENT_SCREEN } from '../shell/paths.ts';
 /** A reading screen's text: headings and paragraphs, in order. */
 export interface Block {
   kind: 'heading' | 'paragraph';
@@ -143,7 +144,7 @@ export interface Article {
 
 /** The reading screens, by path. */
 export const ARTICLES: Readonly<Record<string, Article>> = {
-  '/pages/article/fxxz': { blocks: privacyPolicy },
-  '/pages/article/hzxy': { blocks: userAgreement },
-  '/pages/article/zjaq': { blocks: fundsSafety, picture: 'zjaq' },
+  [PRIVACY_SCREEN]: { blocks: privacyPolicy },
+  [USER_AGREEMENT_SCREEN]: { blocks: userAgreement },
+  [FUNDS_SAFETY_SCREEN]: { blocks: fundsSafety, picture: 'zjaq' },
 };
