@@ -55,7 +55,7 @@ export function startApp(
   });
   webSocket.registerHandlers();
   ICON_FONTS.forEach(({ family, src }) => platform.fonts.register(family, src));
-  const state = createGlobalState({ api, config, util, webSocket, device: platform.device });
+  const state = createGlobalState({ api, config, util, webSocket, clock, device: platform.device });
   platform.host.onShow(() => platform.logger.log('App Show'));
   platform.host.onHide(() => platform.logger.log('App Hide'));
   return {

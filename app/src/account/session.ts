@@ -9,13 +9,13 @@ export const AFTER_LOGIN_MS = 2000;
 
 /** A successful login: the session is stored whole, then the user tab. */
 export function completeLogin(
-  { platform }: ScreenContext,
+  { app, platform }: ScreenContext,
   reply: ResponseEnvelope<{ userinfo: SessionRecord }>,
   masked: boolean,
 ): void {
   platform.storage.set(SESSION_KEY, reply.data?.userinfo);
   platform.ui.toast({ message: '登录成功', forbidClick: masked });
-  setTimeout(() => platform.navigator.switchTab(USER_TAB), AFTER_LOGIN_MS);
+  app.clock.setTimeout(() => platform.navigator.switchTab(USER_TAB), AFTER_LOGIN_MS);
 }
 
 /** Offers the login screen to a visitor who tried something that needs a session. */

@@ -94,7 +94,7 @@ export function createThirdLogin(context: ScreenContext): ThirdLogin {
       }
       if (Number(reply.code) !== CODE_PROVIDER_UNBOUND) return;
       ui.toast({ message: '请绑定手机号', forbidClick: true });
-      setTimeout(() => {
+      app.clock.setTimeout(() => {
         const identity: ProviderIdentity = { type, openid, userinfo };
         storage.set(THIRD_DATA_KEY, identity);
         navigator.push(BIND_PATH);

@@ -31,7 +31,7 @@ export function createSettingsPage({ app, platform }: ScreenContext) {
     if (mode === 1) storage.remove(SESSION_KEY);
     else storage.clear();
     ui.toast({ message: mode === 1 ? toText(reply.msg) : CACHE_CLEARED, forbidClick: true });
-    setTimeout(() => navigator.back(), AFTER_LOGOUT_MS);
+    app.clock.setTimeout(() => navigator.back(), AFTER_LOGOUT_MS);
   };
 
   return {

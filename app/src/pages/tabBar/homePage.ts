@@ -103,7 +103,7 @@ export interface HomeState {
 }
 
 export function createHomePage({ app, platform }: ScreenContext) {
-  const { api, webSocket, config } = app;
+  const { api, webSocket, config, clock } = app;
   const { storage, navigator, network, ui } = platform;
   const quotes = liveRows(initialQuotes());
   const state: HomeState = reactive({
@@ -159,7 +159,7 @@ export function createHomePage({ app, platform }: ScreenContext) {
     if (reply === undefined) return;
     if (Number(reply.code) === CODE_NOT_LOGGED_IN) {
       await nextTick();
-      setTimeout(() => void fetchPopup(), POPUP_DELAY_MS);
+      clock.setTimeout(() => void fetchPopup(), POPUP_DELAY_MS);
     } else if (reply.data?.userinfo) {
       storage.set(SESSION_KEY, reply.data.userinfo);
     }

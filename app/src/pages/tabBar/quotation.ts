@@ -24,7 +24,7 @@ export interface QuotationState {
 type Completion = (reply: ResponseEnvelope<InstrumentRecord[]> | undefined) => void;
 
 export function createQuotationPage({ app, platform }: ScreenContext) {
-  const { api, webSocket, config } = app;
+  const { api, webSocket, config, clock } = app;
   const list1 = liveRows();
   const list2 = liveRows();
   const state: QuotationState = reactive({
@@ -75,7 +75,7 @@ export function createQuotationPage({ app, platform }: ScreenContext) {
           return;
         }
         state.status = 'noMore';
-        setTimeout(() => (state.refreshing = false), 0);
+        clock.setTimeout(() => (state.refreshing = false), 0);
       });
     },
     toTrade: config.throttle(

@@ -38,7 +38,7 @@ const wholePoints = (text: string) => {
 };
 
 export function createProfitLossPage({ app, platform }: ScreenContext) {
-  const { api, webSocket, config } = app;
+  const { api, webSocket, config, clock } = app;
   const state = reactive<ProfitLossState>({
     id: '',
     data: undefined,
@@ -101,7 +101,7 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
     typePoints(kind: StopKind, text: string) {
       state.typed[kind] = text;
       setAmount(kind, wholePoints(text) * state.min_stop_profit_loss_base);
-      setTimeout(() => {
+      clock.setTimeout(() => {
         const { min, max } = bounds(kind);
         const held = amount(kind);
         const within = Math.min(Math.max(held, min), max);

@@ -17,6 +17,7 @@ import {
 import { computed, reactive } from 'vue';
 import { chartPageAddress } from '../../hybrid/html/js/chart-query.ts';
 import { isOk } from '../../common/request.ts';
+import type { TimerHandle } from '../../common/util.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
 import type { Query } from '../../platform/types.ts';
 import { askToLogin } from '../../account/session.ts';
@@ -130,7 +131,7 @@ const sumOfProfits = (orders: readonly OrderRecord[]) =>
   );
 
 export function createTradePage({ app, platform }: ScreenContext) {
-  const { api, webSocket, config } = app;
+  const { api, webSocket, config, clock } = app;
   const { storage, ui, navigator } = platform;
   const appConfig = app.appConfig;
   const windowHeight = app.windowHeight();
@@ -210,7 +211,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
     void api.pageStart();
   };
 
-  let switchTimer: ReturnType<typeof setTimeout> | undefined;
+  let switchTimer: TimerHandle | undefined;
 
   const chooseQh = (entry: InstrumentRecord, refresh = false) => {
     if (entry.InstrumentID === state.InstrumentID && !refresh) return;
@@ -224,8 +225,8 @@ export function createTradePage({ app, platform }: ScreenContext) {
     state.InstrumentID = entry.InstrumentID;
     storage.set(QH_DATA_KEY, entry);
     subscribeTo(entry.ExchangeID, entry.InstrumentID);
-    clearTimeout(switchTimer);
-    switchTimer = setTimeout(() => {
+    if (switchTimer !== undefined) clock.clearTimeout(switchTimer);
+    switchTimer = clock.setTimeout(() => {
       stream.fetchDataFn();
       loadInstrument(refresh);
     }, SWITCH_DELAY_MS);
@@ -415,7 +416,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
       loadInstrument();
     },
     onUnload() {
-      clearTimeout(switchTimer);
+      if (switchTimer !== undefined) clock.clearTimeout(switchTimer);
       stream.close();
       void api.pageEnd();
     },
