@@ -9,7 +9,7 @@ import { LAUNCH_PAGE } from './shell/pageTable.ts';
 import type { Platform } from './platform/types.ts';
 
 /** The app's icon fonts: its own, and the control kit's. */
-export const ICON_FONTS = [
+const ICON_FONTS = [
   { family: 'iconfont', src: '/static/iconfont.ttf' },
   { family: 'uniicons', src: '/static/uniicons.ttf' },
 ] as const;

@@ -5,7 +5,7 @@ import { LOGIN_PATH, USER_TAB } from '../shell/paths.ts';
 
 export const LOGIN_PROMPT = '您还未登录，请先登录';
 /** Time to read the toast before the user tab comes up; it runs on when the screen is left. */
-export const AFTER_LOGIN_MS = 2000;
+const AFTER_LOGIN_MS = 2000;
 
 /** A successful login: the session is stored whole, then the user tab. */
 export function completeLogin(

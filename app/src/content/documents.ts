@@ -125,7 +125,7 @@ export const userAgreement: readonly Block[] = [
   ),
 ];
 
-export const fundsSafety: readonly Block[] = [
+const fundsSafety: readonly Block[] = [
   heading('资金安全'),
   paragraph('账户资金的每一次变动都记入资金明细，您可以随时在“我的”中查看每一笔收入与支出。'),
   heading('账户保护'),

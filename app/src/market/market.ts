@@ -52,8 +52,8 @@ export function trendOf(zdf: Numeric): Trend {
   return change > 0 ? 'up' : change < 0 ? 'down' : 'flat';
 }
 
-export const RISE_COLOUR = '#ff0000';
-export const FALL_COLOUR = '#00b050';
+const RISE_COLOUR = '#ff0000';
+const FALL_COLOUR = '#00b050';
 
 /** Red above zero; zero and below green. */
 export const trendColour = (zdf: Numeric): string => (trendOf(zdf) === 'up' ? RISE_COLOUR : FALL_COLOUR);

@@ -21,7 +21,7 @@ export interface PendingPage extends Required<Omit<ScreenHooks, 'onBackPress'>> 
   onBackPress(): boolean | void;
 }
 
-export const RETRY_TEXT = '页面加载失败，点击重试';
+const RETRY_TEXT = '页面加载失败，点击重试';
 
 /**
  * A screen whose logic and view load the first time it is opened, so that the launch page's

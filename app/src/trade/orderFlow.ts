@@ -4,7 +4,7 @@ import type { KeyValueStorage, Ui } from '../platform/types.ts';
 
 /** The order-confirmation switch: true asks before an order is placed or closed. */
 export const TRADE_CONFIRM_KEY = 'trade-confirm';
-export const CONFIRM_ORDER = '确下单吗？';
+const CONFIRM_ORDER = '确下单吗？';
 export const LOGIN_FIRST = '请登录后操作';
 export const NO_POSITION = '没有持仓需要平仓';
 

@@ -6,7 +6,7 @@ import type { Database, User } from '../db/schema.ts';
 import { KeptSessions, SESSION_TABLES } from './kept-sessions.ts';
 
 /** What a request's user carries: no secrets, only what the operations read. */
-export const SESSION_USER_COLUMNS = [
+const SESSION_USER_COLUMNS = [
   'id',
   'mobile',
   'username',

@@ -9,7 +9,7 @@ export const RESEND_LABEL = '重新发送';
 export const COUNTDOWN_SECONDS = 60;
 const TICK_MS = 1000;
 
-export const countdownLabel = (seconds: number) => `${seconds}秒后重发`;
+const countdownLabel = (seconds: number) => `${seconds}秒后重发`;
 
 export interface SmsCodeSenderState {
   sendBtnText: string;

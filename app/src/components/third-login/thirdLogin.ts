@@ -14,7 +14,7 @@ import { REGISTER_PATH } from '../../shell/paths.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 
 export const BIND_DELAY_MS = 2000;
-export const BIND_PATH = `${REGISTER_PATH}?type=bind`;
+const BIND_PATH = `${REGISTER_PATH}?type=bind`;
 
 const PROVIDER_CODES: Record<SignInProvider, ProviderCode> = { weixin: 'wx', qq: 'qq' };
 

@@ -17,7 +17,7 @@ import {
 } from '../../shell/paths.ts';
 
 export const BIND_TITLE = '绑定手机号';
-export const AGREEMENTS = { privacy: PRIVACY_SCREEN, user: USER_AGREEMENT_SCREEN } as const;
+const AGREEMENTS = { privacy: PRIVACY_SCREEN, user: USER_AGREEMENT_SCREEN } as const;
 
 export type RegistrationForm = Required<
   Pick<

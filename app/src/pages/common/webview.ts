@@ -6,7 +6,7 @@ import { SESSION_KEY } from '../../common/request.ts';
 import type { Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 
-export const KEFU_TITLE = '在线客服';
+const KEFU_TITLE = '在线客服';
 /** The statistics id the chat provider expects with every logged-in visit. */
 const STAT_ID = '123456';
 

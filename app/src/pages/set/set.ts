@@ -6,7 +6,7 @@ import { TRADE_CONFIRM_KEY } from '../../trade/orderFlow.ts';
 
 export const AFTER_LOGOUT_MS = 2000;
 export const CLEAR_CACHE_PROMPT = '您确定要删除所有缓存数据吗？';
-export const CACHE_CLEARED = '已清空缓存';
+const CACHE_CLEARED = '已清空缓存';
 
 /** 1 logs out; 2 clears the whole storage, the session with it. */
 export type LogoutMode = 1 | 2;

@@ -23,7 +23,7 @@ import {
   USER_AGREEMENT_SCREEN,
 } from '../../shell/paths.ts';
 
-export const HOME_PAGE_NAME = '首页';
+const HOME_PAGE_NAME = '首页';
 
 export const ACTIVITY_DETAIL_KEY = 'activity-detail';
 export const INFORMATION_TAB_KEY = 'informationTab';
@@ -76,7 +76,7 @@ const initialQuote = (
 });
 
 /** Shown until the `index` reply brings the server's rows. */
-export const initialQuotes = (): InstrumentRecord[] => [
+const initialQuotes = (): InstrumentRecord[] => [
   initialQuote('微型迷你道指', 'CME_CBT', 'MYM2003'),
   initialQuote('微型罗素2000指数', 'CME', 'M2K2003'),
   initialQuote('H股指数', 'HKEX', 'HHI1912'),

@@ -20,7 +20,7 @@ import {
   WITHDRAW_SCREEN,
 } from '../../shell/paths.ts';
 
-export const USER_PAGE_NAME = '我的';
+const USER_PAGE_NAME = '我的';
 
 /** What a menu row opens: a screen, the real-name screen that fits the session, or the call dialog. */
 export type CellAction = { page: string } | { realname: { unverified: string; verified: string } } | 'call';
@@ -96,7 +96,7 @@ export interface FundsEntry {
   needsShow: boolean;
 }
 
-export const FUNDS_ENTRIES: readonly FundsEntry[] = [
+const FUNDS_ENTRIES: readonly FundsEntry[] = [
   { text: '充值', icon: 'balance-o', url: RECHARGE_SCREEN, needsShow: true },
   { text: '提现', icon: 'cash-back-record', url: WITHDRAW_SCREEN, needsShow: false },
   { text: '资金明细', icon: 'bill-o', url: CAPITAL_DETAIL_SCREEN, needsShow: false },

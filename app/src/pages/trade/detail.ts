@@ -7,7 +7,7 @@ import { confirmed, confirmOutcome, NO_POSITION, notice } from '../../trade/orde
 import { floatingProfit, money, numericPrice, readTick } from '../../trade/records.ts';
 import { DETAIL_SCREEN, GAIDAN_SCREEN, PROFIT_LOSS_SCREEN } from '../../shell/paths.ts';
 
-export const SETTLED_PAGE_SIZE = 20;
+const SETTLED_PAGE_SIZE = 20;
 
 /** 0 positions, 1 pending orders, 2 settlement. */
 export type DetailTab = 0 | 1 | 2;
@@ -15,7 +15,7 @@ export type DetailTab = 0 | 1 | 2;
 export type SettlementSegment = 0 | 1;
 export type DayCount = 1 | 7 | 14 | 21 | 30;
 
-export const DETAIL_TABS: readonly { cur: DetailTab; text: string }[] = [
+const DETAIL_TABS: readonly { cur: DetailTab; text: string }[] = [
   { cur: 0, text: '持仓' },
   { cur: 1, text: '挂单' },
   { cur: 2, text: '结算' },

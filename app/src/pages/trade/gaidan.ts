@@ -8,11 +8,11 @@ import { money } from '../../trade/records.ts';
 import { GAIDAN_SCREEN } from '../../shell/paths.ts';
 
 export const MAX_LOTS = 50;
-export const MIN_LOTS = 0.1;
+const MIN_LOTS = 0.1;
 /** Where a minus press below one lot lands: mini lots from here on. */
-export const MINI_START = 0.9;
-export const MINI_STEP = 0.1;
-export const WHOLE_STEP = 1;
+const MINI_START = 0.9;
+const MINI_STEP = 0.1;
+const WHOLE_STEP = 1;
 export const MAX_PRICE = 1000000000;
 export const PRICE_STEP = 0.001;
 

@@ -13,7 +13,7 @@ export const NO_DECIMAL_POINTS = '点数不允许输入小数';
 export type StopKind = 'profit' | 'loss';
 
 /** Where each amount lives in the order and which bounds hold it. */
-export const STOPS = {
+const STOPS = {
   profit: { field: 'stop_profit_amount', min: 'min_profit', max: 'max_profit' },
   loss: { field: 'stop_loss_amount', min: 'min_loss', max: 'max_loss' },
 } as const;

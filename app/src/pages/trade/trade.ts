@@ -37,7 +37,7 @@ import { BUY_SELL_SCREEN, DETAIL_SCREEN, TRADE_SCREEN } from '../../shell/paths.
 
 export const CHART_HEIGHT = 350;
 /** The pause between ending one instrument's subscription and starting the next. */
-export const SWITCH_DELAY_MS = 100;
+const SWITCH_DELAY_MS = 100;
 export const REFRESHED = '刷新成功';
 export const MAX_QUICK_LOTS = 50;
 
@@ -72,7 +72,7 @@ interface QuoteCellRule {
 }
 
 /** The quotation block, row by row, two cells a row. */
-export const QUOTE_ROWS: readonly (readonly [QuoteCellRule, QuoteCellRule])[] = [
+const QUOTE_ROWS: readonly (readonly [QuoteCellRule, QuoteCellRule])[] = [
   [
     { label: '涨跌', value: (d) => `${field(d, 'zdf')}/${field(d, 'zdf_baifen_str')}`, coloured: true },
     { label: '最新', value: (d) => field(d, 'LastPrice'), coloured: true },
