@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { globalStateKey, platformKey, screenStackKey } from './context.ts';
+import { globalStateKey, platformKey, screenStackKey } from './shell/context.ts';
 import { pageRules } from './shell/pageTable.ts';
 import type { ScreenContext } from './shell/screenContext.ts';
 import { SCREENS } from './pages/screens.ts';

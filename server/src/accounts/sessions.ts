@@ -51,12 +51,12 @@ export async function openSession(db: Kysely<Database>, userId: number, now: num
   return token;
 }
 
-const kept = new WeakMap<Kysely<Database>, KeptSessions>();
+const kept = new WeakMap<Kysely<Database>, KeptSessions<SessionUser>>();
 
-function keptFor(db: Kysely<Database>): KeptSessions {
+function keptFor(db: Kysely<Database>): KeptSessions<SessionUser> {
   let sessions = kept.get(db);
   if (!sessions) {
-    sessions = new KeptSessions();
+    sessions = new KeptSessions<SessionUser>();
     kept.set(db, sessions);
   }
   return sessions;
