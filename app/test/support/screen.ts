@@ -1,4 +1,4 @@
-import { createWrappers } from '../../src/common/util.ts';
+import { createWrappers, type Clock, type TimerHandle } from '../../src/common/util.ts';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.ts';
 import { pageRules } from '../../src/shell/pageTable.ts';
 import type { ScreenContext } from '../../src/shell/screenContext.ts';
@@ -15,6 +15,21 @@ export function screenContext(options: MemoryPlatformOptions = {}) {
 }
 
 export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>;
+
+/** A clock whose timers run only when told, whatever the built-in timers do meanwhile. */
+export function manualClock() {
+  const timers: { run: () => void; ms: number }[] = [];
+  const clock: Clock = {
+    now: () => 0,
+    setTimeout: (run, ms) => (timers.push({ run, ms }), timers.length as unknown as TimerHandle),
+    clearTimeout: () => undefined,
+  };
+  return {
+    clock,
+    delays: () => timers.map((timer) => timer.ms),
+    runAll: () => timers.splice(0).forEach((timer) => timer.run()),
+  };
+}
 
 export const ok = (data?: unknown, msg = '') => ({ json: { code: 1, msg, data } });
 export const refused = (code: number, msg: string) => ({ json: { code, msg } });
