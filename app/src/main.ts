@@ -1,8 +1,8 @@
 import { createApp } from 'vue';
 import App from './App.vue';
-import { globalStateKey, platformKey, screenStackKey } from './context.ts';
-import { pageRules } from './pages/pageTable.ts';
-import type { ScreenContext } from './pages/screenContext.ts';
+import { globalStateKey, platformKey, screenStackKey } from './shell/context.ts';
+import { pageRules } from './shell/pageTable.ts';
+import type { ScreenContext } from './shell/screenContext.ts';
 import { SCREENS } from './pages/screens.ts';
 import { createWebNavigator } from './platform/navigator/web.ts';
 import { createWebPlatform } from './platform/web/index.ts';

@@ -5,11 +5,11 @@ import { createSettings } from './common/settings.ts';
 import { createGlobalState, type GlobalState } from './common/state.ts';
 import { createUtil, debounce, systemClock, throttle, type Clock, type Wrappers } from './common/util.ts';
 import { createQuoteStream } from './common/webSocket.ts';
-import { LAUNCH_PAGE } from './pages/pageTable.ts';
+import { LAUNCH_PAGE } from './shell/pageTable.ts';
 import type { Platform } from './platform/types.ts';
 
 /** The app's icon fonts: its own, and the control kit's. */
-export const ICON_FONTS = [
+const ICON_FONTS = [
   { family: 'iconfont', src: '/static/iconfont.ttf' },
   { family: 'uniicons', src: '/static/uniicons.ttf' },
 ] as const;
@@ -55,7 +55,7 @@ export function startApp(
   });
   webSocket.registerHandlers();
   ICON_FONTS.forEach(({ family, src }) => platform.fonts.register(family, src));
-  const state = createGlobalState({ api, config, util, webSocket, device: platform.device });
+  const state = createGlobalState({ api, config, util, webSocket, clock, device: platform.device });
   platform.host.onShow(() => platform.logger.log('App Show'));
   platform.host.onHide(() => platform.logger.log('App Hide'));
   return {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOG_OPENED } from '../src/common/webSocket.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
-import { LAUNCH_PAGE } from '../src/pages/pageTable.ts';
+import { pageRules } from '../src/shell/pageTable.ts';
+import { LAUNCH_PAGE } from '../src/shell/pageTable.ts';
 import { startApp } from '../src/startup.ts';
 import { testBuild } from './support/build.ts';
 
@@ -9,7 +10,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const started = () => {
-  const platform = createMemoryPlatform();
+  const platform = createMemoryPlatform(pageRules);
   return { platform, app: startApp(platform, testBuild) };
 };
 

@@ -8,6 +8,7 @@ import type { BuildSettings } from '../../app/src/common/channels.ts';
 import { createWrappers } from '../../app/src/common/util.ts';
 import { createQuotationPage } from '../../app/src/pages/tabBar/quotation.ts';
 import { createMemoryPlatform } from '../../app/src/platform/memory/index.ts';
+import { pageRules } from '../../app/src/shell/pageTable.ts';
 import { startApp } from '../../app/src/startup.ts';
 
 const GOAL = 3;
@@ -90,7 +91,7 @@ function messages(): string[] {
 
 /** The quotation tab on show, its connection open and both lists loaded. */
 function quotationTab() {
-  const platform = createMemoryPlatform({ network: 'wifi' });
+  const platform = createMemoryPlatform(pageRules, { network: 'wifi' });
   const { state } = startApp(platform, build, undefined, createWrappers());
   const page = createQuotationPage({ app: state, platform });
   page.onShow();

@@ -9,18 +9,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
-import {
-  API_BASE_PATH,
-  API_FORMAT,
-  API_VERSION,
-  QUOTE_PATH,
-  SIGN_METHOD,
-  formBody,
-  getTimestamp,
-  getdata,
-  methodName,
-} from '@quellar/protocol';
+import { API_BASE_PATH, QUOTE_PATH } from '@quellar/protocol';
 import { loadSettings } from '../../server/src/settings.ts';
+import { FORM, signerFor } from '../../server/test/support/signing.ts';
 import type { ClientsReady, ClientsReport, ServerKind, ServerReady, ServerReport } from './common.ts';
 
 const CLIENTS = Number(process.argv[2] ?? process.env.QUOTE_BENCH_CLIENTS ?? 2000);
@@ -62,13 +53,7 @@ interface Result {
 }
 
 const settings = loadSettings();
-const signing = {
-  app_key: settings.appKey,
-  signConstant: settings.signConstant,
-  version: API_VERSION,
-  format: API_FORMAT,
-  sign_method: SIGN_METHOD,
-};
+const signedBody = signerFor(settings).body;
 
 function start(script: string, args: string[]): ChildProcess {
   return fork(new URL(script, import.meta.url), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
@@ -148,12 +133,12 @@ async function timeApi(port: number, seconds: number): Promise<ApiFigures> {
   let failed = 0;
   let sent = 0;
   const one = async () => {
-    const body = formBody(getdata(params, methodName('index/config'), signing, getTimestamp()));
+    const body = signedBody('index/config', params);
     const started = performance.now();
     try {
       const response = await fetch(url, {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: FORM,
         body,
       });
       const envelope = (await response.json()) as { code?: number };

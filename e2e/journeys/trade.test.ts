@@ -155,7 +155,8 @@ it('closes the position and lists it in today’s settlement with its realised p
   await tap(tab(page, '结算'));
   const settled = row(page, 'settled', code);
   await eventually(() => settled.count()).toBe(1);
-  const listed = replies.data<{ buy_list: OrderRecord[] }>('buyedList')?.buy_list ?? [];
+  // The list may ask for a next page at once, whose empty reply comes last.
+  const listed = replies.every<{ buy_list: OrderRecord[] }>('buyedList').flatMap((reply) => reply.buy_list);
   const order = listed.find((entry) => entry.buy_info.goods_code === code);
   expect(order).toBeDefined();
   const realised = Number(order?.buy_info.end_profit_loss_amount);

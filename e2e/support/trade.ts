@@ -14,12 +14,16 @@ interface Envelope<T> {
  */
 export function watchReplies(page: Page) {
   const last = new Map<string, Envelope<unknown>>();
+  const since = new Map<string, unknown[]>();
   page.on('response', async (response) => {
     const path = new URL(response.url()).pathname;
     if (!path.startsWith(API_BASE_PATH)) return;
     try {
       const envelope = (await response.json()) as Envelope<unknown>;
-      if (Number(envelope.code) === 1) last.set(path.slice(API_BASE_PATH.length), envelope);
+      if (Number(envelope.code) !== 1) return;
+      const name = path.slice(API_BASE_PATH.length);
+      last.set(name, envelope);
+      since.set(name, [...(since.get(name) ?? []), envelope.data]);
     } catch {
       // a reply that is no JSON envelope is no figure to compare with
     }
@@ -29,8 +33,13 @@ export function watchReplies(page: Page) {
     data<T>(name: OperationName): T | undefined {
       return last.get(operations[name].path)?.data as T | undefined;
     },
+    /** The data of every successful reply to `name` since it was last forgotten: a list's pages, say. */
+    every<T>(name: OperationName): T[] {
+      return (since.get(operations[name].path) ?? []) as T[];
+    },
     forget(name: OperationName) {
       last.delete(operations[name].path);
+      since.delete(operations[name].path);
     },
   };
 }

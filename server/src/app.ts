@@ -4,7 +4,7 @@ import { API_BASE_PATH } from '@quellar/protocol';
 import { providerSignInFor, type ProviderSignIn } from './accounts/provider-sign-in.ts';
 import { apiModules } from './api/index.ts';
 import type { Database } from './db/schema.ts';
-import { apiRoutes } from './http/api-route.ts';
+import { apiRoutes } from './api-route.ts';
 import { serveApp } from './http/app-pages.ts';
 import { Refusal } from './refusals/index.ts';
 import { answerClientError, envelopeOf } from './http/failures.ts';

@@ -36,7 +36,7 @@ export interface ApiDeps {
 }
 
 /** "/pages/tabBar/homePage.vue" → "pages/tabBar/homePage" */
-export function pageUrl(path: string): string {
+function pageUrl(path: string): string {
   return path.replace(/^\//, '').replace(/\.[^./]*$/, '');
 }
 

@@ -12,7 +12,7 @@ import type { Http, KeyValueStorage, Ui } from '../platform/types.ts';
 import { systemClock, type Clock } from './util.ts';
 
 export const SESSION_KEY = 'access_userinfo';
-export const REQUEST_TIMEOUT_MS = 60_000;
+const REQUEST_TIMEOUT_MS = 60_000;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 
 /** Completes once: with the server's envelope, or with nothing when no reply came. */

@@ -39,7 +39,7 @@ const NET_TYPE_NAMES: Partial<Record<NetworkType, NetTypeName>> = {
 };
 
 /** One of the seven names the server knows, or empty for any other kind of network. */
-export function netTypeName(type: NetworkType): NetTypeName | '' {
+function netTypeName(type: NetworkType): NetTypeName | '' {
   return NET_TYPE_NAMES[type] ?? '';
 }
 

@@ -3,7 +3,7 @@ import type { Device } from '../platform/types.ts';
 import type { ApiClient } from './api.ts';
 import { isOk } from './request.ts';
 import type { AppSettings } from './settings.ts';
-import type { Util } from './util.ts';
+import type { Clock, Util } from './util.ts';
 import type { QuoteStream } from './webSocket.ts';
 
 /** The app-wide record every screen takes its services from. */
@@ -12,6 +12,8 @@ export interface GlobalState {
   config: AppSettings;
   util: Util;
   webSocket: QuoteStream;
+  /** Where screens take time and timers from, so tests can move it. */
+  clock: Clock;
   /** The customer-service number; "" until the `index/tel` reply brings one. */
   tel: string;
   /** Empty until a screen fetches the configuration; replaced whole, never edited. */
@@ -25,15 +27,24 @@ export interface GlobalStateParts {
   config: AppSettings;
   util: Util;
   webSocket: QuoteStream;
+  clock: Clock;
   device: Pick<Device, 'systemInfo'>;
 }
 
-export function createGlobalState({ api, config, util, webSocket, device }: GlobalStateParts): GlobalState {
+export function createGlobalState({
+  api,
+  config,
+  util,
+  webSocket,
+  clock,
+  device,
+}: GlobalStateParts): GlobalState {
   const state: GlobalState = {
     api,
     config,
     util,
     webSocket,
+    clock,
     tel: '',
     appConfig: '',
     windowHeight: () => device.systemInfo().windowHeight,

@@ -21,8 +21,8 @@ export const systemClock: Clock = {
   clearTimeout: (handle) => clearTimeout(handle),
 };
 
-export const THROTTLE_WAIT_MS = 500;
-export const DEBOUNCE_WAIT_MS = 1000;
+const THROTTLE_WAIT_MS = 500;
+const DEBOUNCE_WAIT_MS = 1000;
 
 type Operation<T, A extends unknown[]> = (this: T, ...args: A) => unknown;
 type Wrapped<T, A extends unknown[]> = (this: T, ...args: A) => void;

@@ -10,7 +10,7 @@ import {
 } from '@quellar/protocol';
 import type { Logger, SocketTask, Sockets } from '../platform/types.ts';
 
-export const CONNECT_TIMEOUT_MS = 60_000;
+const CONNECT_TIMEOUT_MS = 60_000;
 
 export const LOG_OPENED = 'WebSocket连接已打开！';
 export const LOG_FAILED = 'WebSocket连接打开失败，请检查！';

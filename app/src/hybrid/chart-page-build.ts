@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { CHART_PAGE_PATH } from '../../../protocol/src/paths.ts';
 import type { Plugin } from 'vite';
 
-export const CHART_PAGE_SOURCE = 'src/hybrid/html/kline.html';
+const CHART_PAGE_SOURCE = 'src/hybrid/html/kline.html';
 
 /** The entry to add to the build's inputs; `root` is the app folder. */
 export function chartPageInput(root: string): Record<string, string> {

@@ -1,16 +1,29 @@
 import { defineAsyncComponent, type Component } from 'vue';
-import { lazyScreen } from '../components/shell/lazyScreen.ts';
+import { lazyScreen } from '../shell/lazyScreen.ts';
 import type { ScreenHooks } from '../platform/navigator/stack.ts';
-import type { ScreenContext } from './screenContext.ts';
+import type { ScreenContext } from '../shell/screenContext.ts';
+import type { ScreenModule } from '../shell/screenModule.ts';
 import { createHomePage } from './tabBar/homePage.ts';
 import HomePageView from './tabBar/homePage.vue';
-
-/** A built screen: its logic, the view that draws it, and what its title-bar button does. */
-export interface ScreenModule {
-  create(context: ScreenContext): ScreenHooks;
-  view: Component;
-  titleButton?(page: ScreenHooks): void;
-}
+import {
+  BUY_SELL_SCREEN,
+  DETAIL_SCREEN,
+  FUNDS_SAFETY_SCREEN,
+  GAIDAN_SCREEN,
+  HOME_SCREEN,
+  KEFU_SCREEN,
+  LOGIN_PATH,
+  PASSWORD_SCREEN,
+  PRIVACY_SCREEN,
+  PROFIT_LOSS_SCREEN,
+  QUOTATION_SCREEN,
+  REGISTER_PATH,
+  SETTINGS_PATH,
+  TRADE_SCREEN,
+  USER_AGREEMENT_SCREEN,
+  USER_TAB,
+  VERIFICATION_SCREEN,
+} from '../shell/paths.ts';
 
 function defineScreen<P extends ScreenHooks>(
   create: (context: ScreenContext) => P,
@@ -46,73 +59,73 @@ function screenChunk<M, P extends ScreenHooks>(
  * their logic and view when first opened (the articles share one view).
  */
 export const SCREENS: Readonly<Record<string, ScreenModule>> = {
-  '/pages/tabBar/homePage': defineScreen(createHomePage, HomePageView, (page) => page.toKefu()),
-  '/pages/tabBar/quotation': screenChunk(
+  [HOME_SCREEN]: defineScreen(createHomePage, HomePageView, (page) => page.toKefu()),
+  [QUOTATION_SCREEN]: screenChunk(
     () => import('./tabBar/quotation.ts'),
     () => import('./tabBar/quotation.vue'),
     (logic) => logic.createQuotationPage,
   ),
-  '/pages/common/webview': screenChunk(
+  [KEFU_SCREEN]: screenChunk(
     () => import('./common/webview.ts'),
     () => import('./common/webview.vue'),
     (logic) => logic.createWebviewPage,
   ),
-  '/pages/tabBar/user': screenChunk(
+  [USER_TAB]: screenChunk(
     () => import('./tabBar/user.ts'),
     () => import('./tabBar/user.vue'),
     (logic) => logic.createUserPage,
     (page) => page.openSettings(),
   ),
-  '/pages/account/login': screenChunk(
+  [LOGIN_PATH]: screenChunk(
     () => import('./account/login.ts'),
     () => import('./account/login.vue'),
     (logic) => logic.createLoginPage,
   ),
-  '/pages/account/register': screenChunk(
+  [REGISTER_PATH]: screenChunk(
     () => import('./account/register.ts'),
     () => import('./account/register.vue'),
     (logic) => logic.createRegisterPage,
   ),
-  '/pages/account/verification': screenChunk(
+  [VERIFICATION_SCREEN]: screenChunk(
     () => import('./account/verification.ts'),
     () => import('./account/verification.vue'),
     (logic) => logic.createVerificationPage,
   ),
-  '/pages/account/common': screenChunk(
+  [PASSWORD_SCREEN]: screenChunk(
     () => import('./account/common.ts'),
     () => import('./account/common.vue'),
     (logic) => logic.createPasswordPage,
   ),
-  '/pages/set/set': screenChunk(
+  [SETTINGS_PATH]: screenChunk(
     () => import('./set/set.ts'),
     () => import('./set/set.vue'),
     (logic) => logic.createSettingsPage,
   ),
-  '/pages/article/fxxz': viewOnly(articleView),
-  '/pages/article/hzxy': viewOnly(articleView),
-  '/pages/article/zjaq': viewOnly(articleView),
-  '/pages/trade/trade': screenChunk(
+  [PRIVACY_SCREEN]: viewOnly(articleView),
+  [USER_AGREEMENT_SCREEN]: viewOnly(articleView),
+  [FUNDS_SAFETY_SCREEN]: viewOnly(articleView),
+  [TRADE_SCREEN]: screenChunk(
     () => import('./trade/trade.ts'),
     () => import('./trade/trade.vue'),
     (logic) => logic.createTradePage,
     (page) => page.refresh(),
   ),
-  '/pages/trade/buy-sell': screenChunk(
+  [BUY_SELL_SCREEN]: screenChunk(
     () => import('./trade/buy-sell.ts'),
     () => import('./trade/buy-sell.vue'),
     (logic) => logic.createBuySellPage,
   ),
-  '/pages/trade/detail': screenChunk(
+  [DETAIL_SCREEN]: screenChunk(
     () => import('./trade/detail.ts'),
     () => import('./trade/detail.vue'),
     (logic) => logic.createDetailPage,
   ),
-  '/pages/trade/profit-loss': screenChunk(
+  [PROFIT_LOSS_SCREEN]: screenChunk(
     () => import('./trade/profit-loss.ts'),
     () => import('./trade/profit-loss.vue'),
     (logic) => logic.createProfitLossPage,
   ),
-  '/pages/trade/gaidan': screenChunk(
+  [GAIDAN_SCREEN]: screenChunk(
     () => import('./trade/gaidan.ts'),
     () => import('./trade/gaidan.vue'),
     (logic) => logic.createGaidanPage,

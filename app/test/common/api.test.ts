@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiOperationName } from '../../src/common/api.ts';
 import { SESSION_KEY } from '../../src/common/request.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { pageRules } from '../../src/shell/pageTable.ts';
 import { apiOverMemory, CHANNEL_CODE, ownFields } from '../support/api.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -139,7 +140,7 @@ describe('ApiClient operations', () => {
 
 describe('page visits', () => {
   const visiting = (title: string) =>
-    apiOverMemory(createMemoryPlatform({ titles: { '/pages/tabBar/quotation': title } }));
+    apiOverMemory(createMemoryPlatform(pageRules, { titles: { '/pages/tabBar/quotation': title } }));
 
   it('without a title and a page_name, logged out: empty page_name and no token', async () => {
     const { platform, api } = visiting('');

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { CHANNEL_NAMES } from '../../src/common/channels.ts';
 import { createSettings } from '../../src/common/settings.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { pageRules } from '../../src/shell/pageTable.ts';
 import type { NetworkType } from '../../src/platform/types.ts';
 import { testBuild } from '../support/build.ts';
 
 describe('AppSettings', () => {
   it('holds the fixed protocol values and the channel code of the build', () => {
-    const settings = createSettings({ ...testBuild, channel: '华为' }, createMemoryPlatform());
+    const settings = createSettings({ ...testBuild, channel: '华为' }, createMemoryPlatform(pageRules));
     expect(settings).toMatchObject({
       app_key: testBuild.app_key,
       signConstant: testBuild.signConstant,
@@ -25,18 +26,18 @@ describe('AppSettings', () => {
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080/apiv2/', 'ws://127.0.0.1:8080/quote'],
     ['https://quellar.example', 'https://quellar.example/apiv2/', 'wss://quellar.example/quote'],
   ])('served from %s talks to that origin', (origin, apiUrl, wsUrl) => {
-    const settings = createSettings(testBuild, createMemoryPlatform({ origin }));
+    const settings = createSettings(testBuild, createMemoryPlatform(pageRules, { origin }));
     expect([settings.apiUrl, settings.wsUrl]).toEqual([apiUrl, wsUrl]);
   });
 
   it('uses addresses given at build instead of the origin', () => {
     const build = { ...testBuild, apiUrl: 'https://api.example/apiv2/', wsUrl: 'wss://quote.example/q' };
-    const settings = createSettings(build, createMemoryPlatform());
+    const settings = createSettings(build, createMemoryPlatform(pageRules));
     expect([settings.apiUrl, settings.wsUrl]).toEqual([build.apiUrl, build.wsUrl]);
   });
 
   it('writes the device and system facts as the registration form sends them', () => {
-    const platform = createMemoryPlatform({
+    const platform = createMemoryPlatform(pageRules, {
       facts: {
         model: 'MI 9',
         vendor: 'Xiaomi',
@@ -79,15 +80,19 @@ describe('AppSettings', () => {
     ['5g', ''],
     ['other', ''],
   ])('network %s is sent as "%s"', (network, name) => {
-    expect(createSettings(testBuild, createMemoryPlatform({ network })).SysInfo['os.nettypes']).toBe(name);
+    expect(
+      createSettings(testBuild, createMemoryPlatform(pageRules, { network })).SysInfo['os.nettypes'],
+    ).toBe(name);
   });
 
   it.each([true, false])('isIos follows the phone (%s)', (isIos) => {
-    expect(createSettings(testBuild, createMemoryPlatform({ system: { isIos } })).isIos).toBe(isIos);
+    expect(createSettings(testBuild, createMemoryPlatform(pageRules, { system: { isIos } })).isIos).toBe(
+      isIos,
+    );
   });
 
   it('reads the phone once, when built', () => {
-    const platform = createMemoryPlatform();
+    const platform = createMemoryPlatform(pageRules);
     const settings = createSettings(testBuild, platform);
     const reads = platform.device.reads;
     platform.device.facts.model = 'Other';

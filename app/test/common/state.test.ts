@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSettings } from '../../src/common/settings.ts';
 import { createGlobalState } from '../../src/common/state.ts';
+import { systemClock } from '../../src/common/util.ts';
 import type { ScriptedReply } from '../../src/platform/memory/index.ts';
 import { apiOverMemory } from '../support/api.ts';
 import { testBuild } from '../support/build.ts';
@@ -17,6 +18,7 @@ function stateOverMemory() {
     config: createSettings(testBuild, platform),
     util: requestOverMemory(platform).util,
     webSocket: streamOverMemory(platform).stream,
+    clock: systemClock,
     device: platform.device,
   });
   return { platform, state };

@@ -5,10 +5,10 @@ import {
   createThirdLogin,
   providerIdentity,
 } from '../../src/components/third-login/thirdLogin.ts';
-import { THIRD_DATA_KEY } from '../../src/pages/account/keys.ts';
-import { USER_TAB } from '../../src/pages/account/session.ts';
+import { THIRD_DATA_KEY } from '../../src/account/keys.ts';
 import { ownFields } from '../support/api.ts';
 import { ok, refused, screenContext, settle, toastTexts } from '../support/screen.ts';
+import { USER_TAB } from '../../src/shell/paths.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

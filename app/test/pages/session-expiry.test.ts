@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../src/common/request.ts';
 import { createPasswordPage } from '../../src/pages/account/common.ts';
-import { ACCOUNT_FLOW_KEY } from '../../src/pages/account/keys.ts';
+import { ACCOUNT_FLOW_KEY } from '../../src/account/keys.ts';
 import { createVerificationPage } from '../../src/pages/account/verification.ts';
-import type { ScreenContext } from '../../src/pages/screenContext.ts';
+import type { ScreenContext } from '../../src/shell/screenContext.ts';
 import { createSettingsPage } from '../../src/pages/set/set.ts';
-import { LOGIN_PROMPT } from '../../src/pages/account/session.ts';
+import { LOGIN_PROMPT } from '../../src/account/session.ts';
 import { createUserPage } from '../../src/pages/tabBar/user.ts';
 import {
   ok,

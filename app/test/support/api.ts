@@ -1,5 +1,6 @@
 import { createApiClient } from '../../src/common/api.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { pageRules } from '../../src/shell/pageTable.ts';
 import { testBuild } from './build.ts';
 import { requestOverMemory } from './request.ts';
 
@@ -12,7 +13,7 @@ export function ownFields(form: Record<string, string> | undefined): Record<stri
   return Object.fromEntries(Object.entries(form ?? {}).filter(([name]) => !COMMON.includes(name)));
 }
 
-export function apiOverMemory(platform = createMemoryPlatform()) {
+export function apiOverMemory(platform = createMemoryPlatform(pageRules)) {
   const { request } = requestOverMemory(platform);
   const api = createApiClient({
     request,

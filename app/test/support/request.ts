@@ -1,6 +1,7 @@
 import { createRequest } from '../../src/common/request.ts';
 import { createUtil } from '../../src/common/util.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { pageRules } from '../../src/shell/pageTable.ts';
 import { testBuild } from './build.ts';
 
 export const API_URL = 'http://127.0.0.1:8080/apiv2/';
@@ -14,7 +15,7 @@ export const signing = {
 };
 
 /** The request function over an in-memory platform. */
-export function requestOverMemory(platform = createMemoryPlatform()) {
+export function requestOverMemory(platform = createMemoryPlatform(pageRules)) {
   const util = createUtil(signing);
   const request = createRequest({ ...platform, apiUrl: API_URL, getdata: util.getdata });
   return { platform, request, util };

@@ -1,19 +1,35 @@
-import { createWrappers } from '../../src/common/util.ts';
+import { createWrappers, type Clock, type TimerHandle } from '../../src/common/util.ts';
 import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.ts';
-import type { ScreenContext } from '../../src/pages/screenContext.ts';
+import { pageRules } from '../../src/shell/pageTable.ts';
+import type { ScreenContext } from '../../src/shell/screenContext.ts';
 import { startApp } from '../../src/startup.ts';
 import { vi } from 'vitest';
 import { testBuild } from './build.ts';
 
 /** A started app over the memory platform, as a screen gets it; its throttles start afresh. */
 export function screenContext(options: MemoryPlatformOptions = {}) {
-  const platform = createMemoryPlatform(options);
+  const platform = createMemoryPlatform(pageRules, options);
   const { state } = startApp(platform, testBuild, undefined, createWrappers());
   const context: ScreenContext = { app: state, platform };
   return { platform, app: state, context };
 }
 
 export type MemoryPlatform = ReturnType<typeof createMemoryPlatform>;
+
+/** A clock whose timers run only when told, whatever the built-in timers do meanwhile. */
+export function manualClock() {
+  const timers: { run: () => void; ms: number }[] = [];
+  const clock: Clock = {
+    now: () => 0,
+    setTimeout: (run, ms) => (timers.push({ run, ms }), timers.length as unknown as TimerHandle),
+    clearTimeout: () => undefined,
+  };
+  return {
+    clock,
+    delays: () => timers.map((timer) => timer.ms),
+    runAll: () => timers.splice(0).forEach((timer) => timer.run()),
+  };
+}
 
 export const ok = (data?: unknown, msg = '') => ({ json: { code: 1, msg, data } });
 export const refused = (code: number, msg: string) => ({ json: { code, msg } });

@@ -1,13 +1,12 @@
-import type { SessionUser } from './sessions.ts';
-
 /** The tables a kept session is read from; a foreign key's cascade runs from users to sessions. */
 export const SESSION_TABLES = ['users', 'sessions'] as const;
 
 /** Enough for every active user of one server; the oldest is let go first. */
 const MAX_KEPT = 10_000;
 
-export interface KeptSession {
-  readonly user: Readonly<SessionUser>;
+/** `U` is the user record a session carries (sessions.ts names it). */
+export interface KeptSession<U extends object> {
+  readonly user: Readonly<U>;
   lastUsedAt: number;
 }
 
@@ -15,11 +14,11 @@ export interface KeptSession {
  * Sessions read from the database, kept by token hash while neither table has changed since:
  * `count` is the tables' write count (writesTo), and every entry is dropped once it moves.
  */
-export class KeptSessions {
-  private readonly entries = new Map<string, KeptSession>();
+export class KeptSessions<U extends object> {
+  private readonly entries = new Map<string, KeptSession<U>>();
   private validAt: number | undefined;
 
-  find(tokenHash: string, count: number): KeptSession | undefined {
+  find(tokenHash: string, count: number): KeptSession<U> | undefined {
     if (count !== this.validAt) {
       this.entries.clear();
       this.validAt = count;
@@ -28,7 +27,7 @@ export class KeptSessions {
   }
 
   /** Keeps what was read while the count stood at `readAt`, if it still stands there. */
-  keep(tokenHash: string, session: KeptSession, readAt: number, count: number): void {
+  keep(tokenHash: string, session: KeptSession<U>, readAt: number, count: number): void {
     if (readAt !== count || count !== this.validAt) return;
     if (this.entries.size >= MAX_KEPT) this.entries.delete(this.entries.keys().next().value as string);
     Object.freeze(session.user);

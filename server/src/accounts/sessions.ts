@@ -6,7 +6,7 @@ import type { Database, User } from '../db/schema.ts';
 import { KeptSessions, SESSION_TABLES } from './kept-sessions.ts';
 
 /** What a request's user carries: no secrets, only what the operations read. */
-export const SESSION_USER_COLUMNS = [
+const SESSION_USER_COLUMNS = [
   'id',
   'mobile',
   'username',
@@ -51,12 +51,12 @@ export async function openSession(db: Kysely<Database>, userId: number, now: num
   return token;
 }
 
-const kept = new WeakMap<Kysely<Database>, KeptSessions>();
+const kept = new WeakMap<Kysely<Database>, KeptSessions<SessionUser>>();
 
-function keptFor(db: Kysely<Database>): KeptSessions {
+function keptFor(db: Kysely<Database>): KeptSessions<SessionUser> {
   let sessions = kept.get(db);
   if (!sessions) {
-    sessions = new KeptSessions();
+    sessions = new KeptSessions<SessionUser>();
     kept.set(db, sessions);
   }
   return sessions;

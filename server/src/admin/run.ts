@@ -17,7 +17,7 @@ function commandFor(commands: readonly AdminCommand[], argv: readonly string[]) 
   return best;
 }
 
-export function helpText(commands: readonly AdminCommand[]): string {
+function helpText(commands: readonly AdminCommand[]): string {
   const lines = commands.map(
     (c) => `  ${[...c.words, c.usage].filter(Boolean).join(' ')}\n      ${c.summary}`,
   );

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -22,7 +22,8 @@ function isScreenPath(request: FastifyRequest): boolean {
 
 /**
  * Serves the built app from `distDir` at the root. Returns the answer for a path that no route
- * serves: the app's page for a screen path, or undefined for a real miss.
+ * serves: the app's page for a screen path, or undefined for a real miss. `distDir` may be a link
+ * to one build; the server keeps serving the build it found at start when a later one replaces it.
  */
 export function serveApp(
   app: FastifyInstance,
@@ -33,6 +34,6 @@ export function serveApp(
     app.get('/', (_request, reply) => notBuilt(reply));
     return (request, reply) => (isScreenPath(request) ? notBuilt(reply) : undefined);
   }
-  app.register(fastifyStatic, { root: distDir, prefix: '/' });
+  app.register(fastifyStatic, { root: realpathSync(distDir), prefix: '/' });
   return (request, reply) => (isScreenPath(request) ? reply.sendFile('index.html') : undefined);
 }

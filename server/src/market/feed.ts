@@ -51,11 +51,11 @@ export interface QuoteSource {
   onTick(listener: TickListener): () => void;
 }
 
-export const FEED_INTERVAL_MS = 250;
+const FEED_INTERVAL_MS = 250;
 /** One standard deviation of a day's move, as a share of the price. */
-export const DAILY_VOLATILITY = 0.015;
+const DAILY_VOLATILITY = 0.015;
 /** Prices drift back toward their start price with this half-life, so a long run stays plausible. */
-export const REVERSION_HALF_LIFE_DAYS = 20;
+const REVERSION_HALF_LIFE_DAYS = 20;
 /** Minutes of synthesised history: enough for 500 fifteen-minute bars. */
 export const HISTORY_MINUTES = 6 * 1440;
 /** Daily bars synthesised before the minutes begin. */

@@ -121,7 +121,7 @@ export interface Instrument extends Omit<ProductTerms, 'cycle'> {
 }
 
 /** "YYMM" of the product's current contract on `date` (market time). */
-export function contractMonth(cycle: ContractCycle, date: Date): string {
+function contractMonth(cycle: ContractCycle, date: Date): string {
   const today = marketDate(date.getTime());
   const ahead = cycle.leadMonths + (today.day >= cycle.rollDay ? 1 : 0);
   const first = today.year * 12 + (today.month - 1) + ahead;
@@ -134,7 +134,7 @@ export function contractMonth(cycle: ContractCycle, date: Date): string {
   }
 }
 
-export function instrumentOf(terms: ProductTerms, date: Date): Instrument {
+function instrumentOf(terms: ProductTerms, date: Date): Instrument {
   const { cycle, ...rest } = terms;
   const InstrumentID = terms.product_code + contractMonth(cycle, date);
   return {

@@ -55,7 +55,7 @@ export const instrumentsMigration: Migration = {
   },
 };
 
-export function instrumentRow(instrument: Instrument, sort_order: number): InstrumentsTable {
+function instrumentRow(instrument: Instrument, sort_order: number): InstrumentsTable {
   return {
     product_code: instrument.product_code,
     instrument_id: instrument.InstrumentID,

@@ -9,7 +9,7 @@ export type SeriesSnapshot = Record<string, ChartRow[]>;
 export const seriesKey = (type: number, instrumentId: string) => `${type}:${instrumentId}`;
 
 /** As many rows as the market's bar store keeps, so a copy trimmed here matches its history. */
-export const historyLimit = (type: ChartType) => (type === 3 ? INTRADAY_HISTORY_MINUTES : KLINE_HISTORY_BARS);
+const historyLimit = (type: ChartType) => (type === 3 ? INTRADAY_HISTORY_MINUTES : KLINE_HISTORY_BARS);
 
 export function snapshotOf(bars: ChartSource, instruments: readonly string[]): SeriesSnapshot {
   const snapshot: SeriesSnapshot = {};

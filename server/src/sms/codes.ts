@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { Refusal } from '../refusals/index.ts';
 
 export const SMS_CODE_LIFE_MS = 5 * 60_000;
-export const SMS_MAX_WRONG_TRIES = 5;
+const SMS_MAX_WRONG_TRIES = 5;
 /** Codes are kept this long after sending, then cleared. */
 const SMS_CODE_KEEP_MS = 24 * 3600_000;
 

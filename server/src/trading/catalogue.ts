@@ -82,7 +82,7 @@ export class Catalogue {
 }
 
 /** Gives every instrument without trading terms its seeded terms and tiers. */
-export async function seedMissingTerms(db: TradingDb): Promise<void> {
+async function seedMissingTerms(db: TradingDb): Promise<void> {
   const missing = await db
     .selectFrom('instruments')
     .leftJoin('trading_terms', 'trading_terms.product_code', 'instruments.product_code')

@@ -6,7 +6,7 @@ export type Fen = number;
 /** Lots are kept as whole tenths of a lot: mini lots are 0.1 steps, and integers keep sums exact. */
 export type Tenths = number;
 
-export const TENTHS_PER_LOT = 10;
+const TENTHS_PER_LOT = 10;
 
 /** Yuan to fen by the app's own rounding (nearest fen of the exact double, a half away from zero). */
 export function yuanToFen(yuan: number): Fen {

@@ -4,7 +4,6 @@ import { type Fen, type Tenths, tenthsToLots, yuanToFen } from './money.ts';
 export type Direction = 1 | 2;
 
 export const BUY_UP: Direction = 1;
-export const BUY_DOWN: Direction = 2;
 
 /** What one lot of an instrument earns per price move. */
 export interface ContractTerms {

@@ -23,7 +23,7 @@ export function timeText(ms: number): string {
   return new Date(ms + MARKET_UTC_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
 }
 
-export function tierRecord(tier: Tier): DepositTier {
+function tierRecord(tier: Tier): DepositTier {
   return {
     id: tier.id,
     max_stop_loss_amount: yuan(tier.maxStopLoss),
@@ -56,7 +56,7 @@ export function marketInfo(product: Product, price: number | undefined, availabl
 }
 
 /** Profit of an open position at a price; nothing to float for any other order, or without a price. */
-export function floatingOf(row: OrderRow, product: Product, price: number | undefined): Fen {
+function floatingOf(row: OrderRow, product: Product, price: number | undefined): Fen {
   if (row.status !== OPEN || price === undefined || row.open_price === null) return 0;
   const exposure = { type: row.type as Direction, price: row.open_price, tenths: row.lots_tenths };
   return profitFen(exposure, price, product.terms);

@@ -19,7 +19,7 @@ import {
 } from './schema.ts';
 
 /** Ledger kinds of trading; the money record shows each row's remarks. */
-export const LEDGER = {
+const LEDGER = {
   deposit: { kind: 'trade_deposit', remarks: '下单冻结保证金' },
   fee: { kind: 'trade_fee', remarks: '交易手续费' },
   release: { kind: 'trade_release', remarks: '平仓解冻保证金' },
@@ -32,7 +32,7 @@ export const LEDGER = {
 } as const;
 
 /** Fees earn points: one point per whole yuan of the order's fee. */
-export const pointsOf = (fee: Fen): number => Math.floor(fee / 100);
+const pointsOf = (fee: Fen): number => Math.floor(fee / 100);
 
 export interface OrderDraft {
   userId: number;
@@ -76,7 +76,7 @@ export class StaleOrder extends Error {
 
 const asDirection = (type: number): Direction => (type === 1 ? 1 : 2);
 
-export function liveOrderOf(row: OrderRow): LiveOrder {
+function liveOrderOf(row: OrderRow): LiveOrder {
   return {
     id: row.id,
     userId: row.user_id,

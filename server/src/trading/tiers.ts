@@ -3,8 +3,8 @@ import { type Fen, yuanToFen } from './money.ts';
 import type { ContractTerms } from './profit.ts';
 import type { DepositTiersTable, TradingTermsTable } from './schema.ts';
 
-export const LOT_SIZES = '1,2,3,5,10';
-export const MINI_LOT_SIZES = '0.1,0.2,0.5';
+const LOT_SIZES = '1,2,3,5,10';
+const MINI_LOT_SIZES = '0.1,0.2,0.5';
 
 /** Stop-loss of each tier, in minimum price moves per lot. */
 const TIER_MOVES = [20, 40, 80] as const;

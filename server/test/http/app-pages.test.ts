@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,4 +56,27 @@ describe('the app at /', () => {
       expect(reply.body).toContain('npm start');
     },
   );
+});
+
+describe('the app behind a link to one build', () => {
+  const build = (name: string, text: string) => {
+    mkdirSync(join(dist, name));
+    writeFileSync(join(dist, name, 'index.html'), text);
+  };
+
+  it('keeps serving the build it started with when the link moves to a newer one', async () => {
+    build('first', '<p>first build</p>');
+    build('second', '<p>second build</p>');
+    const link = join(dist, 'current');
+    symlinkSync('first', link);
+    const app = await appServing(link);
+    symlinkSync('second', `${link}.next`);
+    renameSync(`${link}.next`, link);
+    const running = await app.inject({ method: 'GET', url: '/' });
+    await app.close();
+    const started = await appServing(link);
+    const fresh = await started.inject({ method: 'GET', url: '/' });
+    await started.close();
+    expect([running.body, fresh.body]).toEqual(['<p>first build</p>', '<p>second build</p>']);
+  });
 });

@@ -404,5 +404,6 @@ describe('trading engine', () => {
       }),
       { numRuns: 100 },
     );
-  });
+    // A hundred whole worlds take about ten seconds alone, and more on a busy machine.
+  }, 60_000);
 });

@@ -2,7 +2,7 @@
  * The icon glyphs the app names by code point, each drawn with an icon of the control kit's
  * open icon set (Vant's icon font), so that no glyph picture is copied from elsewhere.
  */
-export const GLYPHS: Readonly<Record<number, string>> = {
+const GLYPHS: Readonly<Record<number, string>> = {
   0xe635: 'service-o',
   0xe532: 'setting-o',
   0xe461: 'replay',
@@ -13,7 +13,7 @@ export const GLYPHS: Readonly<Record<number, string>> = {
   0xe655: 'arrow-down',
 };
 
-export const SHARE_ICON = 'share-o';
+const SHARE_ICON = 'share-o';
 
 /** The icon for a code point or the share icon; a code point without a drawing shows nothing. */
 export const glyphIcon = (glyph: number | 'share'): string =>

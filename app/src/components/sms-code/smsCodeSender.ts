@@ -1,7 +1,7 @@
 import { toText } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
-import type { ScreenContext } from '../../pages/screenContext.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
 import type { Piccode } from '../captcha/captcha.ts';
 
 export const SEND_LABEL = '获取验证码';
@@ -9,7 +9,7 @@ export const RESEND_LABEL = '重新发送';
 export const COUNTDOWN_SECONDS = 60;
 const TICK_MS = 1000;
 
-export const countdownLabel = (seconds: number) => `${seconds}秒后重发`;
+const countdownLabel = (seconds: number) => `${seconds}秒后重发`;
 
 export interface SmsCodeSenderState {
   sendBtnText: string;

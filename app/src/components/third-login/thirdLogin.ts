@@ -8,12 +8,13 @@ import {
 import { computed, reactive, type ComputedRef } from 'vue';
 import { isOk } from '../../common/request.ts';
 import type { SignInProvider } from '../../platform/types.ts';
-import { THIRD_DATA_KEY } from '../../pages/account/keys.ts';
-import { completeLogin } from '../../pages/account/session.ts';
-import type { ScreenContext } from '../../pages/screenContext.ts';
+import { THIRD_DATA_KEY } from '../../account/keys.ts';
+import { completeLogin } from '../../account/session.ts';
+import { REGISTER_PATH } from '../../shell/paths.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
 
 export const BIND_DELAY_MS = 2000;
-export const BIND_PATH = '/pages/account/register?type=bind';
+const BIND_PATH = `${REGISTER_PATH}?type=bind`;
 
 const PROVIDER_CODES: Record<SignInProvider, ProviderCode> = { weixin: 'wx', qq: 'qq' };
 
@@ -93,7 +94,7 @@ export function createThirdLogin(context: ScreenContext): ThirdLogin {
       }
       if (Number(reply.code) !== CODE_PROVIDER_UNBOUND) return;
       ui.toast({ message: '请绑定手机号', forbidClick: true });
-      setTimeout(() => {
+      app.clock.setTimeout(() => {
         const identity: ProviderIdentity = { type, openid, userinfo };
         storage.set(THIRD_DATA_KEY, identity);
         navigator.push(BIND_PATH);

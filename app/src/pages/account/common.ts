@@ -3,12 +3,11 @@ import { toText } from '@quellar/protocol';
 import { computed, reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import type { Query } from '../../platform/types.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { ACCOUNT_FLOW_KEY, flowParams, THIRD_DATA_KEY } from './keys.ts';
-import { meetsPasswordRule } from './rules.ts';
-import { completeLogin, LOGIN_PATH } from './session.ts';
-
-export const PASSWORD_SCREEN = '/pages/account/common';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { ACCOUNT_FLOW_KEY, flowParams, THIRD_DATA_KEY } from '../../account/keys.ts';
+import { meetsPasswordRule } from '../../account/rules.ts';
+import { completeLogin } from '../../account/session.ts';
+import { LOGIN_PATH, PASSWORD_SCREEN } from '../../shell/paths.ts';
 
 export type PasswordType = 'register' | 'bind' | 'withdraw' | 'pwd' | 'forgetpwd';
 

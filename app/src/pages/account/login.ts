@@ -1,10 +1,11 @@
 import type { SessionRecord } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { completeLogin, LOGIN_PATH, REGISTER_PATH, USER_TAB } from './session.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { completeLogin } from '../../account/session.ts';
+import { LOGIN_PATH, REGISTER_PATH, USER_TAB, VERIFICATION_SCREEN } from '../../shell/paths.ts';
 
-export const FORGET_PATH = '/pages/account/verification?type=forgetpwd';
+export const FORGET_PATH = `${VERIFICATION_SCREEN}?type=forgetpwd`;
 
 export interface LoginState {
   data: { account: string; password: string };

@@ -4,14 +4,20 @@ import { isOk } from '../../common/request.ts';
 import type { Piccode } from '../../components/captcha/captcha.ts';
 import { createSmsCodeSender } from '../../components/sms-code/smsCodeSender.ts';
 import type { Query } from '../../platform/types.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { PASSWORD_SCREEN } from './common.ts';
-import { ACCOUNT_FLOW_KEY, THIRD_DATA_KEY } from './keys.ts';
-import { isMobileNumber } from './rules.ts';
-import { LOGIN_PATH, REGISTER_PATH, USER_TAB } from './session.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { ACCOUNT_FLOW_KEY, THIRD_DATA_KEY } from '../../account/keys.ts';
+import { isMobileNumber } from '../../account/rules.ts';
+import {
+  LOGIN_PATH,
+  PASSWORD_SCREEN,
+  PRIVACY_SCREEN,
+  REGISTER_PATH,
+  USER_AGREEMENT_SCREEN,
+  USER_TAB,
+} from '../../shell/paths.ts';
 
 export const BIND_TITLE = '绑定手机号';
-export const AGREEMENTS = { privacy: '/pages/article/fxxz', user: '/pages/article/hzxy' } as const;
+const AGREEMENTS = { privacy: PRIVACY_SCREEN, user: USER_AGREEMENT_SCREEN } as const;
 
 export type RegistrationForm = Required<
   Pick<

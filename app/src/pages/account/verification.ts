@@ -3,11 +3,9 @@ import { computed, reactive } from 'vue';
 import { SESSION_KEY, isOk } from '../../common/request.ts';
 import { createSmsCodeSender } from '../../components/sms-code/smsCodeSender.ts';
 import type { Query } from '../../platform/types.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { ACCOUNT_FLOW_KEY, flowParams } from './keys.ts';
-import { PASSWORD_SCREEN } from './common.ts';
-
-export const VERIFICATION_SCREEN = '/pages/account/verification';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { ACCOUNT_FLOW_KEY, flowParams } from '../../account/keys.ts';
+import { PASSWORD_SCREEN, VERIFICATION_SCREEN } from '../../shell/paths.ts';
 
 export type VerificationType = 'withdraw' | 'mobile' | 'setmobile' | 'pwd' | 'forgetpwd';
 

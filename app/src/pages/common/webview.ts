@@ -4,9 +4,9 @@ import { reactive } from 'vue';
 import type { KefuSettings } from '../../common/channels.ts';
 import { SESSION_KEY } from '../../common/request.ts';
 import type { Query } from '../../platform/types.ts';
-import type { ScreenContext } from '../screenContext.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
 
-export const KEFU_TITLE = '在线客服';
+const KEFU_TITLE = '在线客服';
 /** The statistics id the chat provider expects with every logged-in visit. */
 const STAT_ID = '123456';
 

@@ -1,13 +1,12 @@
 import { toText, type AppConfig } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk, SESSION_KEY } from '../../common/request.ts';
-import type { ScreenContext } from '../screenContext.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { TRADE_CONFIRM_KEY } from '../../trade/orderFlow.ts';
 
-/** The order-confirmation switch: true asks before an order is placed or closed. */
-export const TRADE_CONFIRM_KEY = 'trade-confirm';
 export const AFTER_LOGOUT_MS = 2000;
 export const CLEAR_CACHE_PROMPT = '您确定要删除所有缓存数据吗？';
-export const CACHE_CLEARED = '已清空缓存';
+const CACHE_CLEARED = '已清空缓存';
 
 /** 1 logs out; 2 clears the whole storage, the session with it. */
 export type LogoutMode = 1 | 2;
@@ -32,7 +31,7 @@ export function createSettingsPage({ app, platform }: ScreenContext) {
     if (mode === 1) storage.remove(SESSION_KEY);
     else storage.clear();
     ui.toast({ message: mode === 1 ? toText(reply.msg) : CACHE_CLEARED, forbidClick: true });
-    setTimeout(() => navigator.back(), AFTER_LOGOUT_MS);
+    app.clock.setTimeout(() => navigator.back(), AFTER_LOGOUT_MS);
   };
 
   return {

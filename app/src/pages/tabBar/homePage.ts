@@ -11,14 +11,19 @@ import { CODE_NOT_LOGGED_IN } from '@quellar/protocol';
 import { nextTick, reactive } from 'vue';
 import { isOk, SESSION_KEY } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { applyTick, liveRows, NETWORK_DOWN, openTrade, warnOffline } from './market.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { applyTick, liveRows, NETWORK_DOWN, openTrade, warnOffline } from '../../market/market.ts';
+import {
+  ACTIVITY_DETAIL_SCREEN,
+  ACTIVITY_LIST_SCREEN,
+  HOME_SCREEN,
+  INFORMATION_TAB,
+  KEFU_SCREEN,
+  PRIVACY_SCREEN,
+  USER_AGREEMENT_SCREEN,
+} from '../../shell/paths.ts';
 
-export const HOME_SCREEN = '/pages/tabBar/homePage';
-export const HOME_PAGE_NAME = '首页';
-export const KEFU_SCREEN = '/pages/common/webview';
-export const ACTIVITY_DETAIL_SCREEN = '/pages/activity/detail';
-export const INFORMATION_TAB = '/pages/tabBar/information';
+const HOME_PAGE_NAME = '首页';
 
 export const ACTIVITY_DETAIL_KEY = 'activity-detail';
 export const INFORMATION_TAB_KEY = 'informationTab';
@@ -41,13 +46,13 @@ export interface Tile {
 
 export const MODULAR: readonly Tile[] = [
   { id: 1, title: '新手引导', url: '', glyph: 0xe72f, opens: 'zhisun' },
-  { id: 2, title: '活动专区', url: '/pages/activity/list', glyph: 0xe611, opens: 'screen' },
+  { id: 2, title: '活动专区', url: ACTIVITY_LIST_SCREEN, glyph: 0xe611, opens: 'screen' },
   { id: 3, title: '推广分享', url: 'profit', glyph: 0xe60a, opens: 'tab' },
 ];
 
 export const FOOTER_LINKS = [
-  { text: '隐私协议', path: '/pages/article/fxxz' },
-  { text: '用户协议', path: '/pages/article/hzxy' },
+  { text: '隐私协议', path: PRIVACY_SCREEN },
+  { text: '用户协议', path: USER_AGREEMENT_SCREEN },
 ] as const;
 
 export const FOOTER_LINES = [
@@ -71,7 +76,7 @@ const initialQuote = (
 });
 
 /** Shown until the `index` reply brings the server's rows. */
-export const initialQuotes = (): InstrumentRecord[] => [
+const initialQuotes = (): InstrumentRecord[] => [
   initialQuote('微型迷你道指', 'CME_CBT', 'MYM2003'),
   initialQuote('微型罗素2000指数', 'CME', 'M2K2003'),
   initialQuote('H股指数', 'HKEX', 'HHI1912'),
@@ -98,7 +103,7 @@ export interface HomeState {
 }
 
 export function createHomePage({ app, platform }: ScreenContext) {
-  const { api, webSocket, config } = app;
+  const { api, webSocket, config, clock } = app;
   const { storage, navigator, network, ui } = platform;
   const quotes = liveRows(initialQuotes());
   const state: HomeState = reactive({
@@ -154,7 +159,7 @@ export function createHomePage({ app, platform }: ScreenContext) {
     if (reply === undefined) return;
     if (Number(reply.code) === CODE_NOT_LOGGED_IN) {
       await nextTick();
-      setTimeout(() => void fetchPopup(), POPUP_DELAY_MS);
+      clock.setTimeout(() => void fetchPopup(), POPUP_DELAY_MS);
     } else if (reply.data?.userinfo) {
       storage.set(SESSION_KEY, reply.data.userinfo);
     }

@@ -2,10 +2,9 @@ import type { InstrumentRecord, ResponseEnvelope } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { applyTick, liveRows, openTrade, warnOffline } from './market.ts';
-
-export const QUOTATION_SCREEN = '/pages/tabBar/quotation';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { applyTick, liveRows, openTrade, warnOffline } from '../../market/market.ts';
+import { QUOTATION_SCREEN } from '../../shell/paths.ts';
 
 export type ListNumber = 1 | 2;
 export type RefreshStatus = 'more' | 'loading' | 'noMore';
@@ -25,7 +24,7 @@ export interface QuotationState {
 type Completion = (reply: ResponseEnvelope<InstrumentRecord[]> | undefined) => void;
 
 export function createQuotationPage({ app, platform }: ScreenContext) {
-  const { api, webSocket, config } = app;
+  const { api, webSocket, config, clock } = app;
   const list1 = liveRows();
   const list2 = liveRows();
   const state: QuotationState = reactive({
@@ -76,7 +75,7 @@ export function createQuotationPage({ app, platform }: ScreenContext) {
           return;
         }
         state.status = 'noMore';
-        setTimeout(() => (state.refreshing = false), 0);
+        clock.setTimeout(() => (state.refreshing = false), 0);
       });
     },
     toTrade: config.throttle(

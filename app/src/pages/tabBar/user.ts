@@ -1,12 +1,26 @@
 import type { AppConfig, SessionRecord } from '@quellar/protocol';
 import { computed, reactive } from 'vue';
 import { SESSION_KEY } from '../../common/request.ts';
-import { askToLogin, LOGIN_PATH, REGISTER_PATH, USER_TAB } from '../account/session.ts';
-import type { ScreenContext } from '../screenContext.ts';
+import { askToLogin } from '../../account/session.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import {
+  AUTH_READY_SCREEN,
+  AUTH_SCREEN,
+  CAPITAL_DETAIL_SCREEN,
+  HELP_SCREEN,
+  KEFU_SCREEN,
+  LOGIN_PATH,
+  NOTICE_SCREEN,
+  POINTS_PATH,
+  RECHARGE_SCREEN,
+  REGISTER_PATH,
+  SETTINGS_PATH,
+  USER_TAB,
+  VERIFICATION_SCREEN,
+  WITHDRAW_SCREEN,
+} from '../../shell/paths.ts';
 
-export const USER_PAGE_NAME = '我的';
-export const SETTINGS_PATH = '/pages/set/set';
-export const POINTS_PATH = '/pages/integral/integral';
+const USER_PAGE_NAME = '我的';
 
 /** What a menu row opens: a screen, the real-name screen that fits the session, or the call dialog. */
 export type CellAction = { page: string } | { realname: { unverified: string; verified: string } } | 'call';
@@ -29,7 +43,7 @@ export const USER_CELLS: readonly UserCell[] = [
     tip: '',
     icon: 'idcard',
     needsLogin: true,
-    action: { realname: { unverified: '/pages/auth/auth', verified: '/pages/auth/ready' } },
+    action: { realname: { unverified: AUTH_SCREEN, verified: AUTH_READY_SCREEN } },
   },
   {
     id: 2,
@@ -37,7 +51,7 @@ export const USER_CELLS: readonly UserCell[] = [
     tip: '修改绑定手机号',
     icon: 'phone-o',
     needsLogin: true,
-    action: { page: '/pages/account/verification?type=mobile' },
+    action: { page: `${VERIFICATION_SCREEN}?type=mobile` },
   },
   {
     id: 3,
@@ -45,7 +59,7 @@ export const USER_CELLS: readonly UserCell[] = [
     tip: '修改登录密码',
     icon: 'lock',
     needsLogin: true,
-    action: { page: '/pages/account/verification?type=pwd' },
+    action: { page: `${VERIFICATION_SCREEN}?type=pwd` },
   },
   {
     id: 4,
@@ -53,7 +67,7 @@ export const USER_CELLS: readonly UserCell[] = [
     tip: '',
     icon: 'volume-o',
     needsLogin: false,
-    action: { page: '/pages/notice/new' },
+    action: { page: NOTICE_SCREEN },
   },
   {
     id: 5,
@@ -61,7 +75,7 @@ export const USER_CELLS: readonly UserCell[] = [
     tip: '你想知道的都在这里',
     icon: 'question-o',
     needsLogin: false,
-    action: { page: '/pages/help/center' },
+    action: { page: HELP_SCREEN },
   },
   {
     id: 6,
@@ -69,7 +83,7 @@ export const USER_CELLS: readonly UserCell[] = [
     tip: '',
     icon: 'service-o',
     needsLogin: false,
-    action: { page: '/pages/common/webview?type=kefu' },
+    action: { page: `${KEFU_SCREEN}?type=kefu` },
   },
   { id: 7, title: '电话客服', tip: '', icon: 'phone-circle-o', needsLogin: false, action: 'call' },
 ];
@@ -82,10 +96,10 @@ export interface FundsEntry {
   needsShow: boolean;
 }
 
-export const FUNDS_ENTRIES: readonly FundsEntry[] = [
-  { text: '充值', icon: 'balance-o', url: '/pages/recharge/recharge', needsShow: true },
-  { text: '提现', icon: 'cash-back-record', url: '/pages/withdraw/withdraw', needsShow: false },
-  { text: '资金明细', icon: 'bill-o', url: '/pages/capital/detail', needsShow: false },
+const FUNDS_ENTRIES: readonly FundsEntry[] = [
+  { text: '充值', icon: 'balance-o', url: RECHARGE_SCREEN, needsShow: true },
+  { text: '提现', icon: 'cash-back-record', url: WITHDRAW_SCREEN, needsShow: false },
+  { text: '资金明细', icon: 'bill-o', url: CAPITAL_DETAIL_SCREEN, needsShow: false },
 ];
 
 /** Screens a visitor may open from the card. */

@@ -10,12 +10,11 @@ import { computed, reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
 import type { Query } from '../../platform/types.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { DETAIL_SCREEN } from './detail.ts';
-import { confirmed, confirmOutcome } from './orderFlow.ts';
-import { forLots, isBuyUp, readTick } from './records.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { confirmed, confirmOutcome } from '../../trade/orderFlow.ts';
+import { forLots, isBuyUp, readTick } from '../../trade/records.ts';
+import { BUY_SELL_SCREEN, DETAIL_SCREEN } from '../../shell/paths.ts';
 
-export const BUY_SELL_SCREEN = '/pages/trade/buy-sell';
 export const MAX_PENDING_PRICE = 999999999;
 
 export type HelpNumber = 1 | 2 | 3 | 4;

@@ -1,15 +1,13 @@
 import { roundFixed, toNumber, toText, type OrderListRecord, type OrderRecord } from '@quellar/protocol';
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { GAIDAN_SCREEN } from './gaidan.ts';
-import { confirmed, confirmOutcome, NO_POSITION, notice } from './orderFlow.ts';
-import { PROFIT_LOSS_SCREEN } from './profit-loss.ts';
-import { floatingProfit, money, numericPrice, readTick } from './records.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { confirmed, confirmOutcome, NO_POSITION, notice } from '../../trade/orderFlow.ts';
+import { floatingProfit, money, numericPrice, readTick } from '../../trade/records.ts';
+import { DETAIL_SCREEN, GAIDAN_SCREEN, PROFIT_LOSS_SCREEN } from '../../shell/paths.ts';
 
-export const DETAIL_SCREEN = '/pages/trade/detail';
-export const SETTLED_PAGE_SIZE = 20;
+const SETTLED_PAGE_SIZE = 20;
 
 /** 0 positions, 1 pending orders, 2 settlement. */
 export type DetailTab = 0 | 1 | 2;
@@ -17,7 +15,7 @@ export type DetailTab = 0 | 1 | 2;
 export type SettlementSegment = 0 | 1;
 export type DayCount = 1 | 7 | 14 | 21 | 30;
 
-export const DETAIL_TABS: readonly { cur: DetailTab; text: string }[] = [
+const DETAIL_TABS: readonly { cur: DetailTab; text: string }[] = [
   { cur: 0, text: '持仓' },
   { cur: 1, text: '挂单' },
   { cur: 2, text: '结算' },
@@ -40,6 +38,10 @@ export const RANGES: readonly { daycount: DayCount; text: string }[] = [
  * more to ask for), a failed page (asked again only on a tap), or history waiting for a range.
  */
 export type ListStatus = 'idle' | 'loading' | 'done' | 'error' | 'waiting';
+
+export const NO_MORE_SETTLED = '没有更多了';
+export const NO_SETTLED = '暂无结算记录';
+export const CHOOSE_DATES = '请选择日期';
 
 export interface DetailState {
   cur: DetailTab;
@@ -183,6 +185,33 @@ export function createDetailPage({ app, platform }: ScreenContext) {
     await confirmOutcome(ui, reply, reloadOrders);
   };
 
+  /** The list came within 10 px of its end; an empty page ends the asking. */
+  const loadMore = () => {
+    if (state.listStatus === 'idle') void buyedList();
+  };
+  /** After a failed page, a tap on the list's foot asks for the next one. */
+  const retry = () => {
+    if (state.listStatus === 'error') void buyedList();
+  };
+
+  /** What the three lists show: their rows, and where the settlement list stands. */
+  const lists = reactive({
+    positions: computed(() => state.chicangData?.buy_list ?? []),
+    pending: computed(() => state.guadanData?.buy_list ?? []),
+    settledLoading: computed(() => state.listStatus === 'loading'),
+    settledFinished: computed(() => state.listStatus === 'done' || state.listStatus === 'waiting'),
+    settledError: computed(() => state.listStatus === 'error'),
+    /** Said under the last page only when there were rows. */
+    settledFinishedText: computed(() =>
+      state.listStatus === 'done' && state.buyedListData.length > 0 ? NO_MORE_SETTLED : '',
+    ),
+    /** Nothing to show and nothing on its way; history without a range asks for one. */
+    settledEmptyText: computed(() => {
+      if (state.buyedListData.length > 0 || state.listStatus === 'loading') return undefined;
+      return state.listStatus === 'waiting' ? CHOOSE_DATES : NO_SETTLED;
+    }),
+  });
+
   const pendingOffered = appConfig !== '' && Number(appConfig.is_gd) === 1;
   const view = reactive({
     pendingOffered,
@@ -194,6 +223,7 @@ export function createDetailPage({ app, platform }: ScreenContext) {
   return {
     state,
     view,
+    lists,
     tab: config.throttle(
       (cur: DetailTab) => {
         if (cur === state.cur) return;
@@ -205,14 +235,10 @@ export function createDetailPage({ app, platform }: ScreenContext) {
       key('tab'),
     ),
     jstab: config.throttle(segment, 0, key('jstab')),
-    /** The list came within 10 px of its end; an empty page ends the asking. */
-    loadMore() {
-      if (state.listStatus === 'idle') void buyedList();
-    },
-    /** After a failed page, a tap on the list's foot asks for the next one. */
-    retry() {
-      if (state.listStatus === 'error') void buyedList();
-    },
+    loadMore,
+    retry,
+    /** The settlement list asks for more: after a failure that is a tap on its foot. */
+    settledListLoad: () => (state.listStatus === 'error' ? retry() : loadMore()),
     openRange() {
       state.rangeShown = true;
     },

@@ -2,17 +2,17 @@ import { roundFixed, toNumber, type Numeric, type OrderDetailRecord } from '@que
 import { computed, reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import type { Query } from '../../platform/types.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { confirmOutcome } from './orderFlow.ts';
-import { money } from './records.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { confirmOutcome } from '../../trade/orderFlow.ts';
+import { money } from '../../trade/records.ts';
+import { GAIDAN_SCREEN } from '../../shell/paths.ts';
 
-export const GAIDAN_SCREEN = '/pages/trade/gaidan';
 export const MAX_LOTS = 50;
-export const MIN_LOTS = 0.1;
+const MIN_LOTS = 0.1;
 /** Where a minus press below one lot lands: mini lots from here on. */
-export const MINI_START = 0.9;
-export const MINI_STEP = 0.1;
-export const WHOLE_STEP = 1;
+const MINI_START = 0.9;
+const MINI_STEP = 0.1;
+const WHOLE_STEP = 1;
 export const MAX_PRICE = 1000000000;
 export const PRICE_STEP = 0.001;
 

@@ -3,23 +3,17 @@ import { computed, reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
 import type { Query } from '../../platform/types.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { confirmOutcome, notice } from './orderFlow.ts';
-import { floatingProfit, money, numericPrice, readTick } from './records.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { confirmOutcome, notice } from '../../trade/orderFlow.ts';
+import { floatingProfit, money, numericPrice, readTick } from '../../trade/records.ts';
+import { PROFIT_LOSS_SCREEN } from '../../shell/paths.ts';
 
-export const PROFIT_LOSS_SCREEN = '/pages/trade/profit-loss';
 export const NO_DECIMAL_POINTS = '点数不允许输入小数';
-
-export const TIPS = [
-  '1. 只可在开仓时选择的止盈止损范围内进行自定义设置。',
-  '2. 新的止盈止损金额必须高于当前的盈亏。',
-  '3. 设置成功后，该笔订单将按照新的止盈止损规则实施。',
-] as const;
 
 export type StopKind = 'profit' | 'loss';
 
 /** Where each amount lives in the order and which bounds hold it. */
-export const STOPS = {
+const STOPS = {
   profit: { field: 'stop_profit_amount', min: 'min_profit', max: 'max_profit' },
   loss: { field: 'stop_loss_amount', min: 'min_loss', max: 'max_loss' },
 } as const;
@@ -44,7 +38,7 @@ const wholePoints = (text: string) => {
 };
 
 export function createProfitLossPage({ app, platform }: ScreenContext) {
-  const { api, webSocket, config } = app;
+  const { api, webSocket, config, clock } = app;
   const state = reactive<ProfitLossState>({
     id: '',
     data: undefined,
@@ -88,7 +82,6 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
   return {
     state,
     view,
-    tips: TIPS,
     minus(kind: StopKind) {
       const { min } = bounds(kind);
       state.typed[kind] = undefined;
@@ -108,7 +101,7 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
     typePoints(kind: StopKind, text: string) {
       state.typed[kind] = text;
       setAmount(kind, wholePoints(text) * state.min_stop_profit_loss_base);
-      setTimeout(() => {
+      clock.setTimeout(() => {
         const { min, max } = bounds(kind);
         const held = amount(kind);
         const within = Math.min(Math.max(held, min), max);

@@ -17,19 +17,27 @@ import {
 import { computed, reactive } from 'vue';
 import { chartPageAddress } from '../../hybrid/html/js/chart-query.ts';
 import { isOk } from '../../common/request.ts';
+import type { TimerHandle } from '../../common/util.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
 import type { Query } from '../../platform/types.ts';
-import { askToLogin } from '../account/session.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { QH_DATA_KEY, TRADE_SCREEN } from '../tabBar/market.ts';
-import { BUY_SELL_SCREEN } from './buy-sell.ts';
-import { DETAIL_SCREEN } from './detail.ts';
-import { confirmed, confirmOutcome, isLoggedIn, LOGIN_FIRST, NO_POSITION, notice } from './orderFlow.ts';
-import { changeTone, decodeName, floatingProfit, forLots, money, readTick } from './records.ts';
+import { askToLogin } from '../../account/session.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { QH_DATA_KEY } from '../../market/market.ts';
+import {
+  confirmed,
+  confirmOutcome,
+  isLoggedIn,
+  LOGIN_FIRST,
+  NO_POSITION,
+  notice,
+} from '../../trade/orderFlow.ts';
+import { decodeName, floatingProfit, forLots, money, readTick } from '../../trade/records.ts';
+import { changeTone } from '../../trade/tones.ts';
+import { BUY_SELL_SCREEN, DETAIL_SCREEN, TRADE_SCREEN } from '../../shell/paths.ts';
 
 export const CHART_HEIGHT = 350;
 /** The pause between ending one instrument's subscription and starting the next. */
-export const SWITCH_DELAY_MS = 100;
+const SWITCH_DELAY_MS = 100;
 export const REFRESHED = '刷新成功';
 export const MAX_QUICK_LOTS = 50;
 
@@ -64,7 +72,7 @@ interface QuoteCellRule {
 }
 
 /** The quotation block, row by row, two cells a row. */
-export const QUOTE_ROWS: readonly (readonly [QuoteCellRule, QuoteCellRule])[] = [
+const QUOTE_ROWS: readonly (readonly [QuoteCellRule, QuoteCellRule])[] = [
   [
     { label: '涨跌', value: (d) => `${field(d, 'zdf')}/${field(d, 'zdf_baifen_str')}`, coloured: true },
     { label: '最新', value: (d) => field(d, 'LastPrice'), coloured: true },
@@ -123,7 +131,7 @@ const sumOfProfits = (orders: readonly OrderRecord[]) =>
   );
 
 export function createTradePage({ app, platform }: ScreenContext) {
-  const { api, webSocket, config } = app;
+  const { api, webSocket, config, clock } = app;
   const { storage, ui, navigator } = platform;
   const appConfig = app.appConfig;
   const windowHeight = app.windowHeight();
@@ -203,7 +211,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
     void api.pageStart();
   };
 
-  let switchTimer: ReturnType<typeof setTimeout> | undefined;
+  let switchTimer: TimerHandle | undefined;
 
   const chooseQh = (entry: InstrumentRecord, refresh = false) => {
     if (entry.InstrumentID === state.InstrumentID && !refresh) return;
@@ -217,8 +225,8 @@ export function createTradePage({ app, platform }: ScreenContext) {
     state.InstrumentID = entry.InstrumentID;
     storage.set(QH_DATA_KEY, entry);
     subscribeTo(entry.ExchangeID, entry.InstrumentID);
-    clearTimeout(switchTimer);
-    switchTimer = setTimeout(() => {
+    if (switchTimer !== undefined) clock.clearTimeout(switchTimer);
+    switchTimer = clock.setTimeout(() => {
       stream.fetchDataFn();
       loadInstrument(refresh);
     }, SWITCH_DELAY_MS);
@@ -408,7 +416,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
       loadInstrument();
     },
     onUnload() {
-      clearTimeout(switchTimer);
+      if (switchTimer !== undefined) clock.clearTimeout(switchTimer);
       stream.close();
       void api.pageEnd();
     },

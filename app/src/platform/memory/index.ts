@@ -1,4 +1,3 @@
-import { pageRules } from '../../pages/pageTable.ts';
 import { createMemoryNavigator, type MemoryNavigator } from '../navigator/memory.ts';
 import type { ScreenRules } from '../navigator/stack.ts';
 import type {
@@ -56,9 +55,7 @@ export interface MemoryPlatform extends Platform {
 }
 
 export interface MemoryPlatformOptions {
-  /** The app's page table unless given. */
-  pages?: ScreenRules;
-  /** Titles that replace the table's. */
+  /** Titles that replace the page rules' own. */
   titles?: Record<string, string>;
   system?: Partial<SystemInfo>;
   facts?: Partial<DeviceFacts>;
@@ -94,11 +91,16 @@ const defaultOs: OsFacts = { name: 'Android', version: '10', language: 'zh-CN', 
 
 const logText = (item: unknown) => (typeof item === 'string' ? item : JSON.stringify(item));
 
-/** The whole platform in memory, for tests: scripted server, fake sockets, recorded output. */
-export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
+/**
+ * The whole platform in memory, for tests: scripted server, fake sockets, recorded output. The
+ * page rules (the app's page table, as a rule) say which screens its navigator knows.
+ */
+export function createMemoryPlatform(
+  pages: ScreenRules,
+  options: MemoryPlatformOptions = {},
+): MemoryPlatform {
   const journal: string[] = [];
   const note = (entry: string) => void journal.push(entry);
-  const pages = options.pages ?? pageRules;
   const titles = options.titles ?? {};
 
   let reads = 0;

@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../../src/common/request.ts';
 import { createLoginPage, FORGET_PATH } from '../../../src/pages/account/login.ts';
-import { REGISTER_PATH, USER_TAB } from '../../../src/pages/account/session.ts';
 import { ownFields } from '../../support/api.ts';
-import { ok, refused, screenContext, openPaths, settle, toastTexts } from '../../support/screen.ts';
+import {
+  manualClock,
+  ok,
+  refused,
+  screenContext,
+  openPaths,
+  settle,
+  toastTexts,
+} from '../../support/screen.ts';
+import { REGISTER_PATH, USER_TAB } from '../../../src/shell/paths.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -69,6 +77,22 @@ describe('login screen', () => {
     vi.advanceTimersByTime(1999);
     expect(platform.navigator.top()?.path).toBe('/pages/tabBar/homePage');
     vi.advanceTimersByTime(1);
+    expect(openPaths(platform)).toEqual([USER_TAB]);
+  });
+
+  it('opens the user tab on the app’s clock', async () => {
+    const { app, platform, page } = loginScreen('/pages/tabBar/homePage');
+    const manual = manualClock();
+    app.clock = manual.clock;
+    platform.http.script('user/login', ok({ userinfo }, '登录成功'));
+    page.setAccount('13800138000');
+    page.setPassword('demo1234');
+    page.login();
+    await settle();
+    vi.advanceTimersByTime(2000);
+    expect(platform.navigator.top()?.path).toBe('/pages/account/login');
+    expect(manual.delays()).toEqual([2000]);
+    manual.runAll();
     expect(openPaths(platform)).toEqual([USER_TAB]);
   });
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_FLOW_KEY, THIRD_DATA_KEY } from '../../../src/pages/account/keys.ts';
+import { ACCOUNT_FLOW_KEY, THIRD_DATA_KEY } from '../../../src/account/keys.ts';
 import { BIND_TITLE, createRegisterPage } from '../../../src/pages/account/register.ts';
-import { USER_TAB } from '../../../src/pages/account/session.ts';
 import { ownFields } from '../../support/api.ts';
 import { testBuild } from '../../support/build.ts';
 import { ok, refused, screenContext, openPaths, settle, toastTexts } from '../../support/screen.ts';
+import { USER_TAB } from '../../../src/shell/paths.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../../src/common/request.ts';
-import { ACCOUNT_FLOW_KEY } from '../../../src/pages/account/keys.ts';
-import { USER_TAB } from '../../../src/pages/account/session.ts';
+import { ACCOUNT_FLOW_KEY } from '../../../src/account/keys.ts';
 import {
   createVerificationPage,
   VERIFICATION_TYPES,
@@ -9,6 +8,7 @@ import {
 } from '../../../src/pages/account/verification.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, refused, screenContext, openPaths, settle, toastTexts } from '../../support/screen.ts';
+import { USER_TAB } from '../../../src/shell/paths.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

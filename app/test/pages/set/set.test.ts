@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../../src/common/request.ts';
-import {
-  AFTER_LOGOUT_MS,
-  CLEAR_CACHE_PROMPT,
-  createSettingsPage,
-  TRADE_CONFIRM_KEY,
-} from '../../../src/pages/set/set.ts';
+import { AFTER_LOGOUT_MS, CLEAR_CACHE_PROMPT, createSettingsPage } from '../../../src/pages/set/set.ts';
+import { TRADE_CONFIRM_KEY } from '../../../src/trade/orderFlow.ts';
 import { ownFields } from '../../support/api.ts';
-import { ok, openPaths, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
+import {
+  manualClock,
+  ok,
+  openPaths,
+  refused,
+  screenContext,
+  settle,
+  toastTexts,
+} from '../../support/screen.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -81,6 +85,20 @@ describe('logout', () => {
     vi.advanceTimersByTime(AFTER_LOGOUT_MS - 1);
     expect(openPaths(platform)).toEqual([USER_TAB, '/pages/set/set']);
     vi.advanceTimersByTime(1);
+    expect(openPaths(platform)).toEqual([USER_TAB]);
+  });
+
+  it('goes back on the app’s clock', async () => {
+    const { app, page, platform } = settings();
+    const manual = manualClock();
+    app.clock = manual.clock;
+    platform.http.script('user/logout', ok(undefined, '退出成功'));
+    void page.logout();
+    await settle();
+    vi.advanceTimersByTime(AFTER_LOGOUT_MS);
+    expect(openPaths(platform)).toEqual([USER_TAB, '/pages/set/set']);
+    expect(manual.delays()).toEqual([AFTER_LOGOUT_MS]);
+    manual.runAll();
     expect(openPaths(platform)).toEqual([USER_TAB]);
   });
 

@@ -8,7 +8,7 @@ import {
   MODULAR,
   POPUP_DELAY_MS,
 } from '../../../src/pages/tabBar/homePage.ts';
-import { NETWORK_DOWN, QH_DATA_KEY, trendColour, trendOf } from '../../../src/pages/tabBar/market.ts';
+import { NETWORK_DOWN, QH_DATA_KEY, trendColour, trendOf } from '../../../src/market/market.ts';
 import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';
 import { live, row, sentActions, tick } from '../../support/market.ts';

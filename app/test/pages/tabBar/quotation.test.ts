@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QH_DATA_KEY, NETWORK_DOWN } from '../../../src/pages/tabBar/market.ts';
+import { QH_DATA_KEY, NETWORK_DOWN } from '../../../src/market/market.ts';
 import { createQuotationPage } from '../../../src/pages/tabBar/quotation.ts';
 import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
 import type { NetworkType } from '../../../src/platform/types.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../../src/common/request.ts';
-import { LOGIN_PROMPT } from '../../../src/pages/account/session.ts';
+import { LOGIN_PROMPT } from '../../../src/account/session.ts';
 import { createUserPage, USER_CELLS } from '../../../src/pages/tabBar/user.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, openPaths, screenContext, settle } from '../../support/screen.ts';

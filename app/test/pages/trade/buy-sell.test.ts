@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TRADE_CONFIRM_KEY } from '../../../src/pages/set/set.ts';
-import { BUY_SELL_SCREEN, createBuySellPage, HELP_TEXTS } from '../../../src/pages/trade/buy-sell.ts';
+import { TRADE_CONFIRM_KEY } from '../../../src/trade/orderFlow.ts';
+import { createBuySellPage, HELP_TEXTS } from '../../../src/pages/trade/buy-sell.ts';
 import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';
 import { sentActions } from '../../support/market.ts';
 import { ok, openPaths, refused, screenContext, settle } from '../../support/screen.ts';
 import { logIn, marketInfo, quoteTick, tier } from '../../support/trade.ts';
+import { BUY_SELL_SCREEN } from '../../../src/shell/paths.ts';
 
 beforeEach(() => void vi.useFakeTimers({ now: Date.UTC(2020, 4, 1, 1) }));
 afterEach(() => vi.useRealTimers());

@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TRADE_CONFIRM_KEY } from '../../../src/pages/set/set.ts';
-import { createDetailPage, DETAIL_SCREEN } from '../../../src/pages/trade/detail.ts';
+import { TRADE_CONFIRM_KEY } from '../../../src/trade/orderFlow.ts';
+import {
+  CHOOSE_DATES,
+  createDetailPage,
+  NO_MORE_SETTLED,
+  NO_SETTLED,
+} from '../../../src/pages/trade/detail.ts';
 import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';
 import { sentActions } from '../../support/market.ts';
 import { ok, openPaths, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
 import { logIn, order, quoteTick } from '../../support/trade.ts';
+import { DETAIL_SCREEN } from '../../../src/shell/paths.ts';
 
 beforeEach(() => void vi.useFakeTimers({ now: Date.UTC(2020, 4, 1, 1) }));
 afterEach(() => vi.useRealTimers());
@@ -385,5 +391,69 @@ describe('positions screen: settlement', () => {
     await settle();
     expect(screen.platform.http.to('monibuy/buyedList')).toHaveLength(1);
     expect(screen.platform.http.to('monibuy/buyList')).toHaveLength(1);
+  });
+});
+
+describe('positions screen: what the lists show', () => {
+  it('lists the open positions and pending orders of the replies, none before them', async () => {
+    const screen = await detail({
+      positions: ok(list([order({ id: 1 }), order({ id: 2 })])),
+      pending: ok(list([order({ id: 3 })])),
+    });
+    const ids = (orders: readonly { buy_info: { id: unknown } }[]) => orders.map((o) => o.buy_info.id);
+    expect(ids(screen.page.lists.positions)).toEqual([1, 2]);
+    expect(ids(screen.page.lists.pending)).toEqual([3]);
+    const empty = await detail({ positions: 'no reply', pending: 'no reply' });
+    expect([empty.page.lists.positions, empty.page.lists.pending]).toEqual([[], []]);
+  });
+
+  it.each([
+    [
+      'a page with rows',
+      [page(1, 3)],
+      { loading: false, finished: false, error: false, text: '', empty: undefined },
+    ],
+    ['a page on its way', [], { loading: true, finished: false, error: false, text: '', empty: undefined }],
+    [
+      'an empty first page',
+      [ok({ buy_list: [] })],
+      { loading: false, finished: true, error: false, text: '', empty: NO_SETTLED },
+    ],
+    [
+      'a failed first page',
+      ['no reply'],
+      { loading: false, finished: false, error: true, text: '', empty: NO_SETTLED },
+    ],
+  ] as const)('settlement after %s', async (_, settled, shown) => {
+    const { page: screen } = await detail({ settled: [...settled] });
+    expect({
+      loading: screen.lists.settledLoading,
+      finished: screen.lists.settledFinished,
+      error: screen.lists.settledError,
+      text: screen.lists.settledFinishedText,
+      empty: screen.lists.settledEmptyText,
+    }).toEqual(shown);
+  });
+
+  it('says there is no more only under rows, and asks for a range in the history segment', async () => {
+    const screen = await detail({ settled: [page(1, 3), ok({ buy_list: [] })] });
+    screen.page.settledListLoad();
+    await settle();
+    expect(screen.page.lists).toMatchObject({ settledFinished: true, settledFinishedText: NO_MORE_SETTLED });
+    expect(screen.page.lists.settledEmptyText).toBeUndefined();
+    screen.page.jstab(1);
+    expect(screen.page.lists).toMatchObject({ settledFinished: true, settledEmptyText: CHOOSE_DATES });
+  });
+
+  it('asks for the next page on the list’s load, again after a failure, never twice at once', async () => {
+    const screen = await detail({ settled: ['no reply', page(2, 20)] });
+    screen.page.settledListLoad();
+    screen.page.settledListLoad();
+    await settle();
+    screen.platform.http.script('monibuy/buyedList', ok({ buy_list: [] }));
+    screen.page.settledListLoad();
+    await settle();
+    screen.page.settledListLoad();
+    expect(forms(screen.platform, 'monibuy/buyedList').map((form) => form.page)).toEqual(['1', '2', '3']);
   });
 });

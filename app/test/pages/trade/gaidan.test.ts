@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createGaidanPage, GAIDAN_SCREEN } from '../../../src/pages/trade/gaidan.ts';
+import { createGaidanPage } from '../../../src/pages/trade/gaidan.ts';
 import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, openPaths, refused, screenContext, settle } from '../../support/screen.ts';
 import { logIn, orderDetail } from '../../support/trade.ts';
+import { GAIDAN_SCREEN } from '../../../src/shell/paths.ts';
 
 beforeEach(() => void vi.useFakeTimers({ now: Date.UTC(2020, 4, 1, 1) }));
 afterEach(() => vi.useRealTimers());

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createProfitLossPage,
   NO_DECIMAL_POINTS,
-  PROFIT_LOSS_SCREEN,
   type StopKind,
 } from '../../../src/pages/trade/profit-loss.ts';
 import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
@@ -10,6 +9,7 @@ import { ownFields } from '../../support/api.ts';
 import { sentActions } from '../../support/market.ts';
 import { ok, openPaths, refused, screenContext, settle } from '../../support/screen.ts';
 import { logIn, orderDetail, quoteTick, type OrderTerms } from '../../support/trade.ts';
+import { PROFIT_LOSS_SCREEN } from '../../../src/shell/paths.ts';
 
 beforeEach(() => void vi.useFakeTimers({ now: Date.UTC(2020, 4, 1, 1) }));
 afterEach(() => vi.useRealTimers());

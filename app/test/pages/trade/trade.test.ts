@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstrumentRecord } from '@quellar/protocol';
-import { TRADE_CONFIRM_KEY } from '../../../src/pages/set/set.ts';
-import { QH_DATA_KEY, TRADE_SCREEN } from '../../../src/pages/tabBar/market.ts';
+import { TRADE_CONFIRM_KEY } from '../../../src/trade/orderFlow.ts';
+import { QH_DATA_KEY } from '../../../src/market/market.ts';
 import { createTradePage, REFRESHED, type TabValue } from '../../../src/pages/trade/trade.ts';
 import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';
 import { row, sentActions } from '../../support/market.ts';
 import { ok, openPaths, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
 import { logIn, marketInfo, order, quoteTick, tier } from '../../support/trade.ts';
+import { TRADE_SCREEN } from '../../../src/shell/paths.ts';
 
 beforeEach(() => void vi.useFakeTimers({ now: Date.UTC(2020, 4, 1, 1) }));
 afterEach(() => vi.useRealTimers());

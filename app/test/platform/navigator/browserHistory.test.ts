@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bindBrowserHistory, type BrowserWindow } from '../../../src/platform/navigator/browserHistory.ts';
 import { createScreenStack } from '../../../src/platform/navigator/stack.ts';
-import { pageRules } from '../../../src/pages/pageTable.ts';
+import { pageRules } from '../../../src/shell/pageTable.ts';
 
 const HOME = '/pages/tabBar/homePage';
 const QUOTES = '/pages/tabBar/quotation';

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../../../src/platform/memory/index.ts';
+import { pageRules } from '../../../src/shell/pageTable.ts';
 
 describe('memory navigator', () => {
   it('notes every navigation and leaves the app on the back key of a tab screen', () => {
-    const platform = createMemoryPlatform();
+    const platform = createMemoryPlatform(pageRules);
     const { navigator } = platform;
     navigator.switchTab('/pages/tabBar/homePage');
     navigator.push('/pages/article/fxxz');
@@ -20,7 +21,7 @@ describe('memory navigator', () => {
   });
 
   it('titles screens from the page table unless a title is given', () => {
-    const { navigator } = createMemoryPlatform({ titles: { '/pages/tabBar/quotation': '自选' } });
+    const { navigator } = createMemoryPlatform(pageRules, { titles: { '/pages/tabBar/quotation': '自选' } });
     navigator.switchTab('/pages/tabBar/quotation');
     navigator.push('/pages/trade/trade');
     expect(navigator.stack.map((screen) => screen.title)).toEqual(['自选', '实盘交易']);

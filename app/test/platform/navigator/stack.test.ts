@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
 import { createScreenStack, type ScreenHooks } from '../../../src/platform/navigator/stack.ts';
-import { pageRules } from '../../../src/pages/pageTable.ts';
+import { pageRules } from '../../../src/shell/pageTable.ts';
 import type { ScreenEntry } from '../../../src/platform/types.ts';
 
 const HOME = '/pages/tabBar/homePage';

@@ -8,7 +8,7 @@ import { BAR, type IntradayRecord, type KlineBar, type MinuteEntry } from './ser
  * merge by time of day and arrive in any order; so each bar's timestamp is its position, one
  * period apart, and the labels come from the bar itself.
  */
-export const PERIOD_MS: Record<BarPeriod, number> = { minute: 60_000, day: 86_400_000 };
+const PERIOD_MS: Record<BarPeriod, number> = { minute: 60_000, day: 86_400_000 };
 
 export function positionOf(timestamp: number, period: BarPeriod): number {
   return Math.round(timestamp / PERIOD_MS[period]);
@@ -91,7 +91,7 @@ export function changedFrom(applied: number, length: number): number | 'all' {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** 20200430 → 2020-04-30 */
-export function dateText(date: number): string {
+function dateText(date: number): string {
   const text = String(date);
   return `${text.slice(0, 4)}-${text.slice(4, 6)}-${text.slice(6, 8)}`;
 }

@@ -1,12 +1,12 @@
 /** Indicators of the lower K-line window, in the order quick taps step through them. */
-export const LOWER_WINDOW_INDICATORS = ['VOL', 'MACD', 'RSI', 'KDJ'] as const;
+const LOWER_WINDOW_INDICATORS = ['VOL', 'MACD', 'RSI', 'KDJ'] as const;
 export type LowerWindowIndicator = (typeof LOWER_WINDOW_INDICATORS)[number];
 
 /** Page y band, inclusive, in which a quick tap switches the lower window's indicator. */
-export const QUICK_TAP_TOP = 240;
-export const QUICK_TAP_BOTTOM = 340;
+const QUICK_TAP_TOP = 240;
+const QUICK_TAP_BOTTOM = 340;
 /** A tap counts as quick when it ends within this many ms of its start. */
-export const QUICK_TAP_MS = 100;
+const QUICK_TAP_MS = 100;
 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;

@@ -47,17 +47,6 @@ export function floatingProfit(order: PricedOrder, price: Numeric): number {
   );
 }
 
-export type Tone = 'rise' | 'fall' | 'flat';
-
-/** Profit above 0 red, below 0 green, exactly 0 (or no number) without colour. */
-export function profitTone(value: Numeric): Tone {
-  const number = toNumber(value);
-  return number > 0 ? 'rise' : number < 0 ? 'fall' : 'flat';
-}
-
-/** Price and change on the trading screen: red above 0, otherwise green. */
-export const changeTone = (zdf: Numeric): Tone => (toNumber(zdf) > 0 ? 'rise' : 'fall');
-
 export const directionText = (type: Numeric): string => (isBuyUp(type) ? '买涨' : '买跌');
 
 /** A name the stream and the lists send percent-encoded; text that is not valid encoding stays as it is. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ARTICLES, privacyPolicy, userAgreement, type Block } from '../../../src/pages/article/documents.ts';
+import { ARTICLES, privacyPolicy, userAgreement, type Block } from '../../src/content/documents.ts';
 
 /** H a heading, P a plain paragraph, a/b/… a lettered one, N:x a paragraph numbered x. */
 const shape = (blocks: readonly Block[]) =>

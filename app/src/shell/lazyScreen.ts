@@ -1,8 +1,8 @@
 import { defineComponent, h, shallowRef, type Component, type PropType, type ShallowRef } from 'vue';
-import type { ScreenContext } from '../../pages/screenContext.ts';
-import type { ScreenModule } from '../../pages/screens.ts';
-import type { ScreenHooks } from '../../platform/navigator/stack.ts';
-import type { Query } from '../../platform/types.ts';
+import type { ScreenContext } from './screenContext.ts';
+import type { ScreenModule } from './screenModule.ts';
+import type { ScreenHooks } from '../platform/navigator/stack.ts';
+import type { Query } from '../platform/types.ts';
 
 /** What a screen's chunk brings: its logic, its view and its title-bar button's action. */
 export interface LoadedScreen<P extends ScreenHooks = ScreenHooks> {
@@ -21,7 +21,7 @@ export interface PendingPage extends Required<Omit<ScreenHooks, 'onBackPress'>> 
   onBackPress(): boolean | void;
 }
 
-export const RETRY_TEXT = '页面加载失败，点击重试';
+const RETRY_TEXT = '页面加载失败，点击重试';
 
 /**
  * A screen whose logic and view load the first time it is opened, so that the launch page's

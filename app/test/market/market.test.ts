@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { effect, reactive } from 'vue';
-import { applyTick, liveRows, trendColour } from '../../../src/pages/tabBar/market.ts';
-import { live, row } from '../../support/market.ts';
+import { applyTick, liveRows, trendColour } from '../../src/market/market.ts';
+import { live, row } from '../support/market.ts';
 
 const tickOf = (InstrumentID: string, LastPrice: number, zdf: string, zdf_baifen_str: string) => ({
   InstrumentID,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LAUNCH_PAGE, PAGES, pageRules, TAB_BAR, TITLE_BUTTONS } from '../../src/pages/pageTable.ts';
+import { LAUNCH_PAGE, PAGES, pageRules, TAB_BAR, TITLE_BUTTONS } from '../../src/shell/pageTable.ts';
 import { glyphIcon } from '../../src/components/glyph/glyphs.ts';
 
 const TABS = [

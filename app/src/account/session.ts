@@ -1,23 +1,21 @@
 import type { ResponseEnvelope, SessionRecord } from '@quellar/protocol';
-import { SESSION_KEY } from '../../common/request.ts';
-import type { ScreenContext } from '../screenContext.ts';
+import { SESSION_KEY } from '../common/request.ts';
+import type { ScreenContext } from '../shell/screenContext.ts';
+import { LOGIN_PATH, USER_TAB } from '../shell/paths.ts';
 
-export const USER_TAB = '/pages/tabBar/user';
-export const LOGIN_PATH = '/pages/account/login';
-export const REGISTER_PATH = '/pages/account/register';
 export const LOGIN_PROMPT = '您还未登录，请先登录';
 /** Time to read the toast before the user tab comes up; it runs on when the screen is left. */
-export const AFTER_LOGIN_MS = 2000;
+const AFTER_LOGIN_MS = 2000;
 
 /** A successful login: the session is stored whole, then the user tab. */
 export function completeLogin(
-  { platform }: ScreenContext,
+  { app, platform }: ScreenContext,
   reply: ResponseEnvelope<{ userinfo: SessionRecord }>,
   masked: boolean,
 ): void {
   platform.storage.set(SESSION_KEY, reply.data?.userinfo);
   platform.ui.toast({ message: '登录成功', forbidClick: masked });
-  setTimeout(() => platform.navigator.switchTab(USER_TAB), AFTER_LOGIN_MS);
+  app.clock.setTimeout(() => platform.navigator.switchTab(USER_TAB), AFTER_LOGIN_MS);
 }
 
 /** Offers the login screen to a visitor who tried something that needs a session. */

@@ -1,13 +1,13 @@
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync } from 'fastify';
 import { methodName, operations, type TextParams } from '@quellar/protocol';
-import { findSession, type Session } from '../accounts/sessions.ts';
-import type { ApiModule, OperationHandler } from '../api/operation.ts';
-import type { Services } from '../services.ts';
-import { success } from './envelope.ts';
-import { Refusal } from '../refusals/index.ts';
-import { readParams } from './params.ts';
-import { checkSignature } from './signature.ts';
+import { findSession, type Session } from './accounts/sessions.ts';
+import type { ApiModule, OperationHandler } from './api/operation.ts';
+import type { Services } from './services.ts';
+import { success } from './http/envelope.ts';
+import { Refusal } from './refusals/index.ts';
+import { readParams } from './http/params.ts';
+import { checkSignature } from './http/signature.ts';
 
 /** What the route needs of one operation, found by its path. */
 interface Route {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent } from 'vue';
-import { lazyScreen, type LoadedScreen, type PendingPage } from '../../../src/components/shell/lazyScreen.ts';
-import type { ScreenContext } from '../../../src/pages/screenContext.ts';
-import type { Query } from '../../../src/platform/types.ts';
-import { screenContext } from '../../support/screen.ts';
+import { lazyScreen, type LoadedScreen, type PendingPage } from '../../src/shell/lazyScreen.ts';
+import type { ScreenContext } from '../../src/shell/screenContext.ts';
+import type { Query } from '../../src/platform/types.ts';
+import { screenContext } from '../support/screen.ts';
 
 interface RecordingPage {
   refresh(): void;

@@ -1,10 +1,10 @@
 import type { InstrumentRecord, Numeric, TickUpdate } from '@quellar/protocol';
 import { shallowRef, triggerRef, type ShallowRef } from 'vue';
-import type { Platform } from '../../platform/types.ts';
+import type { Platform } from '../platform/types.ts';
+import { TRADE_SCREEN } from '../shell/paths.ts';
 
 /** The instrument whose trading screen was opened last, with the live values it had then. */
 export const QH_DATA_KEY = 'qh-data';
-export const TRADE_SCREEN = '/pages/trade/trade';
 export const NETWORK_DOWN = '网络异常，请打开网络';
 
 /** A toast without icon that lets touches through, when there is no network now. */
@@ -52,8 +52,8 @@ export function trendOf(zdf: Numeric): Trend {
   return change > 0 ? 'up' : change < 0 ? 'down' : 'flat';
 }
 
-export const RISE_COLOUR = '#ff0000';
-export const FALL_COLOUR = '#00b050';
+const RISE_COLOUR = '#ff0000';
+const FALL_COLOUR = '#00b050';
 
 /** Red above zero; zero and below green. */
 export const trendColour = (zdf: Numeric): string => (trendOf(zdf) === 'up' ? RISE_COLOUR : FALL_COLOUR);

@@ -1,3 +1,4 @@
+import { FUNDS_SAFETY_SCREEN, PRIVACY_SCREEN, USER_AGREEMENT_SCREEN } from '../shell/paths.ts';
 /** A reading screen's text: headings and paragraphs, in order. */
 export interface Block {
   kind: 'heading' | 'paragraph';
@@ -124,7 +125,7 @@ export const userAgreement: readonly Block[] = [
   ),
 ];
 
-export const fundsSafety: readonly Block[] = [
+const fundsSafety: readonly Block[] = [
   heading('资金安全'),
   paragraph('账户资金的每一次变动都记入资金明细，您可以随时在“我的”中查看每一笔收入与支出。'),
   heading('账户保护'),
@@ -143,7 +144,7 @@ export interface Article {
 
 /** The reading screens, by path. */
 export const ARTICLES: Readonly<Record<string, Article>> = {
-  '/pages/article/fxxz': { blocks: privacyPolicy },
-  '/pages/article/hzxy': { blocks: userAgreement },
-  '/pages/article/zjaq': { blocks: fundsSafety, picture: 'zjaq' },
+  [PRIVACY_SCREEN]: { blocks: privacyPolicy },
+  [USER_AGREEMENT_SCREEN]: { blocks: userAgreement },
+  [FUNDS_SAFETY_SCREEN]: { blocks: fundsSafety, picture: 'zjaq' },
 };

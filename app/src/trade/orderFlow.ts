@@ -1,9 +1,10 @@
 import { toText, type ResponseEnvelope } from '@quellar/protocol';
-import { isOk, SESSION_KEY } from '../../common/request.ts';
-import type { KeyValueStorage, Ui } from '../../platform/types.ts';
-import { TRADE_CONFIRM_KEY } from '../set/set.ts';
+import { isOk, SESSION_KEY } from '../common/request.ts';
+import type { KeyValueStorage, Ui } from '../platform/types.ts';
 
-export const CONFIRM_ORDER = '确下单吗？';
+/** The order-confirmation switch: true asks before an order is placed or closed. */
+export const TRADE_CONFIRM_KEY = 'trade-confirm';
+const CONFIRM_ORDER = '确下单吗？';
 export const LOGIN_FIRST = '请登录后操作';
 export const NO_POSITION = '没有持仓需要平仓';
 

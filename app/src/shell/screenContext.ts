@@ -1,6 +1,6 @@
 import { inject } from 'vue';
 import type { GlobalState } from '../common/state.ts';
-import { globalStateKey, platformKey } from '../context.ts';
+import { globalStateKey, platformKey } from './context.ts';
 import type { Platform } from '../platform/types.ts';
 
 /** What a screen's logic takes its services from. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { floatingProfit, profitTone, rounded } from '../../../src/pages/trade/records.ts';
-import { order } from '../../support/trade.ts';
+import { floatingProfit, rounded } from '../../src/trade/records.ts';
+import { profitTone } from '../../src/trade/tones.ts';
+import { order } from '../support/trade.ts';
 
 describe('rounding to N decimals', () => {
   it.each<[number | string, number, string]>([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isMobileNumber, meetsPasswordRule } from '../../../src/pages/account/rules.ts';
+import { isMobileNumber, meetsPasswordRule } from '../../src/account/rules.ts';
 
 describe('password rule', () => {
   it.each([

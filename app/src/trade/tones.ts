@@ -1,0 +1,12 @@
+import { toNumber, type Numeric } from '@quellar/protocol';
+
+export type Tone = 'rise' | 'fall' | 'flat';
+
+/** Profit above 0 red, below 0 green, exactly 0 (or no number) without colour. */
+export function profitTone(value: Numeric): Tone {
+  const number = toNumber(value);
+  return number > 0 ? 'rise' : number < 0 ? 'fall' : 'flat';
+}
+
+/** Price and change on the trading screen: red above 0, otherwise green. */
+export const changeTone = (zdf: Numeric): Tone => (toNumber(zdf) > 0 ? 'rise' : 'fall');
