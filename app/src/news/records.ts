@@ -3,7 +3,6 @@ import { plainText, richTextNodes } from './richText.ts';
 
 /** The tapped news row, for the rich-text screen. */
 export const NEWS_DETAIL_KEY = 'news-detail';
-export const RICH_TEXT_SCREEN = '/pages/common/rich-text';
 
 /** A row as the screens keep it: its body converted once, on arrival. */
 export interface ShownNews extends NewsRecord {

@@ -6,7 +6,14 @@ import type { ScreenModule } from '../shell/screenModule.ts';
 import { createHomePage } from './tabBar/homePage.ts';
 import HomePageView from './tabBar/homePage.vue';
 import {
+  AUTH_READY_SCREEN,
+  AUTH_REVISE_SCREEN,
+  AUTH_SCREEN,
   BUY_SELL_SCREEN,
+  HELP_SCREEN,
+  INFORMATION_TAB,
+  NOTICE_SCREEN,
+  RICH_TEXT_SCREEN,
   DETAIL_SCREEN,
   FUNDS_SAFETY_SCREEN,
   GAIDAN_SCREEN,
@@ -130,37 +137,37 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
     () => import('./trade/gaidan.vue'),
     (logic) => logic.createGaidanPage,
   ),
-  '/pages/tabBar/information': screenChunk(
+  [INFORMATION_TAB]: screenChunk(
     () => import('./tabBar/information.ts'),
     () => import('./tabBar/information.vue'),
     (logic) => logic.createInformationPage,
   ),
-  '/pages/notice/new': screenChunk(
+  [NOTICE_SCREEN]: screenChunk(
     () => import('./notice/new.ts'),
     () => import('./notice/new.vue'),
     (logic) => logic.createNoticePage,
   ),
-  '/pages/common/rich-text': screenChunk(
+  [RICH_TEXT_SCREEN]: screenChunk(
     () => import('./common/rich-text.ts'),
     () => import('./common/rich-text.vue'),
     (logic) => logic.createRichTextPage,
   ),
-  '/pages/help/center': screenChunk(
+  [HELP_SCREEN]: screenChunk(
     () => import('./help/center.ts'),
     () => import('./help/center.vue'),
     (logic) => logic.createHelpPage,
   ),
-  '/pages/auth/auth': screenChunk(
+  [AUTH_SCREEN]: screenChunk(
     () => import('./auth/auth.ts'),
     () => import('./auth/auth.vue'),
     (logic) => logic.createAuthPage,
   ),
-  '/pages/auth/ready': screenChunk(
+  [AUTH_READY_SCREEN]: screenChunk(
     () => import('./auth/ready.ts'),
     () => import('./auth/ready.vue'),
     (logic) => logic.createReadyPage,
   ),
-  '/pages/auth/revise': screenChunk(
+  [AUTH_REVISE_SCREEN]: screenChunk(
     () => import('./auth/revise.ts'),
     () => import('./auth/revise.vue'),
     (logic) => logic.createRevisePage,

@@ -1,8 +1,5 @@
 import type { Ui } from '../platform/types.ts';
 
-export const AUTH_SCREEN = '/pages/auth/auth';
-export const READY_SCREEN = '/pages/auth/ready';
-export const REVISE_SCREEN = '/pages/auth/revise';
 export const REVISE_EVENT = 'changeshiming';
 
 export interface IdentityForm {

@@ -1,15 +1,9 @@
 import type { SessionRecord } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk, SESSION_KEY } from '../../common/request.ts';
-import {
-  AUTH_SCREEN,
-  identityChecks,
-  passes,
-  READY_SCREEN,
-  sending,
-  type IdentityForm,
-} from '../../realname/identity.ts';
-import type { ScreenContext } from '../screenContext.ts';
+import { identityChecks, passes, sending, type IdentityForm } from '../../realname/identity.ts';
+import { AUTH_SCREEN, AUTH_READY_SCREEN } from '../../shell/paths.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
 
 export function createAuthPage({ app, platform }: ScreenContext) {
   const { ui, storage, navigator } = platform;
@@ -23,7 +17,7 @@ export function createAuthPage({ app, platform }: ScreenContext) {
       if (reply === undefined || !isOk(reply)) return;
       const session = storage.get<SessionRecord>(SESSION_KEY);
       if (session) storage.set(SESSION_KEY, { ...session, certify_status: 1, realname });
-      navigator.replace(READY_SCREEN);
+      navigator.replace(AUTH_READY_SCREEN);
     },
     0,
     `${AUTH_SCREEN}#submit`,

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
-import { READY_SCREEN, REVISE_SCREEN } from '../../realname/identity.ts';
-import type { ScreenContext } from '../screenContext.ts';
+import { AUTH_READY_SCREEN, AUTH_REVISE_SCREEN } from '../../shell/paths.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
 
 export interface ReadyState {
   data: { realname?: unknown; idcode?: unknown };
@@ -21,7 +21,11 @@ export function createReadyPage({ app, platform }: ScreenContext) {
     state,
     /** "realname(idcode)", values as the server sends them. */
     line: () => `${String(state.data.realname ?? '')}(${String(state.data.idcode ?? '')})`,
-    revise: app.config.throttle(() => platform.navigator.push(REVISE_SCREEN), 0, `${READY_SCREEN}#revise`),
+    revise: app.config.throttle(
+      () => platform.navigator.push(AUTH_REVISE_SCREEN),
+      0,
+      `${AUTH_READY_SCREEN}#revise`,
+    ),
     onShow() {
       void query();
     },

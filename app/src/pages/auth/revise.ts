@@ -6,12 +6,12 @@ import {
   identityChecks,
   passes,
   REVISE_EVENT,
-  REVISE_SCREEN,
   sending,
   type Check,
   type IdentityForm,
 } from '../../realname/identity.ts';
-import type { ScreenContext } from '../screenContext.ts';
+import { AUTH_REVISE_SCREEN } from '../../shell/paths.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
 
 export interface ReviseForm extends IdentityForm {
   mobile: string;
@@ -31,7 +31,7 @@ export function createRevisePage(context: ScreenContext) {
   });
   // The picture code is not kept in the form.
   const sms = createSmsCodeSender(context, {
-    screen: REVISE_SCREEN,
+    screen: AUTH_REVISE_SCREEN,
     mobile: () => state.data.mobile,
     event: () => REVISE_EVENT,
   });
@@ -51,7 +51,7 @@ export function createRevisePage(context: ScreenContext) {
       if (reply !== undefined && isOk(reply)) navigator.back();
     },
     0,
-    `${REVISE_SCREEN}#submit`,
+    `${AUTH_REVISE_SCREEN}#submit`,
   );
 
   return {

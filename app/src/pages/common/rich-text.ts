@@ -4,7 +4,7 @@ import { isOk } from '../../common/request.ts';
 import { NEWS_DETAIL_KEY } from '../../news/records.ts';
 import { richTextNodes } from '../../news/richText.ts';
 import type { Query } from '../../platform/types.ts';
-import type { ScreenContext } from '../screenContext.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
 
 export interface RichTextState {
   type: string;

@@ -1,10 +1,10 @@
+import { HELP_SCREEN } from '../../shell/paths.ts';
 import type { AppConfig } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { unfold } from '../../news/records.ts';
-import type { ScreenContext } from '../screenContext.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
 
-export const HELP_SCREEN = '/pages/help/center';
 export const HELP_LIMIT = 10;
 
 export interface HelpItem {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { replyRows, unfold, withNodes, type ShownNews } from '../../news/records.ts';
-import type { ScreenContext } from '../screenContext.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
 
 export const NOTICE_LIMIT = 20;
 /** How close to the end of the list a scroll asks for the next page. */

@@ -1,15 +1,10 @@
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
-import {
-  NEWS_DETAIL_KEY,
-  replyRows,
-  RICH_TEXT_SCREEN,
-  withNodes,
-  type ShownNews,
-} from '../../news/records.ts';
-import type { ScreenContext } from '../screenContext.ts';
-import { INFORMATION_TAB, INFORMATION_TAB_KEY } from './homePage.ts';
-import { warnOffline } from './market.ts';
+import { NEWS_DETAIL_KEY, replyRows, withNodes, type ShownNews } from '../../news/records.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { INFORMATION_TAB_KEY } from './homePage.ts';
+import { INFORMATION_TAB, RICH_TEXT_SCREEN } from '../../shell/paths.ts';
+import { warnOffline } from '../../market/market.ts';
 
 export const INFORMATION_PAGE_NAME = '资讯';
 export const NEWS_LIMIT = 20;

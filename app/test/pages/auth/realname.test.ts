@@ -3,7 +3,7 @@ import { SESSION_KEY } from '../../../src/common/request.ts';
 import { createAuthPage } from '../../../src/pages/auth/auth.ts';
 import { createReadyPage } from '../../../src/pages/auth/ready.ts';
 import { createRevisePage } from '../../../src/pages/auth/revise.ts';
-import { USER_TAB } from '../../../src/pages/account/session.ts';
+import { USER_TAB } from '../../../src/shell/paths.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, openPaths, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
 

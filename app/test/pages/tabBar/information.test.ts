@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ownFields } from '../../support/api.ts';
 import { ok, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
-import { INFORMATION_TAB, INFORMATION_TAB_KEY } from '../../../src/pages/tabBar/homePage.ts';
+import { INFORMATION_TAB_KEY } from '../../../src/pages/tabBar/homePage.ts';
+import { INFORMATION_TAB } from '../../../src/shell/paths.ts';
 import { createInformationPage } from '../../../src/pages/tabBar/information.ts';
 import { NEWS_DETAIL_KEY } from '../../../src/news/records.ts';
 
