@@ -11,6 +11,7 @@ import { CODE_NOT_LOGGED_IN } from '@quellar/protocol';
 import { nextTick, reactive } from 'vue';
 import { isOk, SESSION_KEY } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
+import { freshMark, type StreamMark } from '../../common/staleMark.ts';
 import type { ScreenContext } from '../screenContext.ts';
 import { applyTick, liveRows, NETWORK_DOWN, openTrade, warnOffline } from './market.ts';
 
@@ -95,6 +96,7 @@ export interface HomeState {
   /** The visitor's message pop-up and, over it, the first-launch agreement. */
   popupShown: boolean;
   agreementShown: boolean;
+  mark: StreamMark;
 }
 
 export function createHomePage({ app, platform }: ScreenContext) {
@@ -114,12 +116,14 @@ export function createHomePage({ app, platform }: ScreenContext) {
     zhisun: {},
     popupShown: false,
     agreementShown: false,
+    mark: freshMark(),
   });
 
-  const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, (message) => {
+  const onTick = (message: string) => {
     const tick = webSocket.handleZdf(message);
     if (tick) applyTick(quotes, tick);
-  });
+  };
+  const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, onTick, state.mark);
 
   /** Whether the home page is on top: a reply may come after another screen covered it. */
   let onTop = false;

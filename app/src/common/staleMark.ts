@@ -1,0 +1,73 @@
+import type { Clock, TimerHandle } from './util.ts';
+
+/** Without a tick for this long the prices on show may no longer be the market's. */
+export const STALE_AFTER_MS = 5000;
+export const STALE_CONNECTING = '行情连接中…';
+export const STALE_OFFLINE = '网络异常，请打开网络';
+export const STALE_ORDER = '行情可能已延迟，仍要下单吗？';
+export const STALE_ORDER_NOTE = '市价单按服务器的实时价格成交。';
+/** Prices and profits that may be old are drawn in this grey instead of their trend colour. */
+export const STALE_COLOUR = '#a0a0a0';
+
+/** What a screen shows about its quotes: `stale` greys them; `offline` says why in the banner. */
+export interface StreamMark {
+  stale: boolean;
+  offline: boolean;
+}
+
+export const freshMark = (): StreamMark => ({ stale: false, offline: false });
+
+/** The banner's text, or "" while the quotes are live. */
+export const staleBanner = (mark: StreamMark): string =>
+  !mark.stale ? '' : mark.offline ? STALE_OFFLINE : STALE_CONNECTING;
+
+export interface StaleWatch {
+  /** A tick arrived: the mark goes, and the wait starts again. */
+  tick(): void;
+  /** Starts the wait from now: time the screen was not shown does not count. */
+  arm(): void;
+  stop(): void;
+  /** The network came or went: the banner says which. */
+  network(online: boolean): void;
+}
+
+/**
+ * Sets `mark.stale` once `STALE_AFTER_MS` pass without a tick while armed. A tick only notes its
+ * time: the one timer looks again when it runs out, so a busy stream costs no timer per tick.
+ */
+export function createStaleWatch(clock: Clock, mark: StreamMark, online: () => boolean): StaleWatch {
+  let armed = false;
+  let timer: TimerHandle | undefined;
+  let lastTick = 0;
+  const schedule = (wait: number) => {
+    timer = clock.setTimeout(() => {
+      timer = undefined;
+      const quiet = clock.now() - lastTick;
+      if (quiet < STALE_AFTER_MS) return schedule(STALE_AFTER_MS - quiet);
+      mark.offline = !online();
+      mark.stale = true;
+    }, wait);
+  };
+  const stop = () => {
+    armed = false;
+    if (timer !== undefined) clock.clearTimeout(timer);
+    timer = undefined;
+  };
+  return {
+    tick() {
+      lastTick = clock.now();
+      if (mark.stale) mark.stale = false;
+      if (armed && timer === undefined) schedule(STALE_AFTER_MS);
+    },
+    arm() {
+      stop();
+      armed = true;
+      lastTick = clock.now();
+      schedule(STALE_AFTER_MS);
+    },
+    stop,
+    network(isOnline) {
+      mark.offline = !isOnline;
+    },
+  };
+}
