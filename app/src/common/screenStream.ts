@@ -1,6 +1,6 @@
 import type { Logger, SendResult, SocketTask } from '../platform/types.ts';
 import { reconnectDelay } from './reconnect.ts';
-import { createStaleWatch, freshMark, type StreamMark } from './staleMark.ts';
+import { createQuietTimer, createStaleWatch, freshMark, type StreamMark } from './staleMark.ts';
 import type { TimerHandle } from './util.ts';
 import type { ConditionChange, QuoteStream } from './webSocket.ts';
 
@@ -33,12 +33,16 @@ export interface ScreenStream {
   close(): void;
 }
 
+/** An open connection that brings nothing for this long is taken for dead (a network that went away without a word) and reopened. */
+export const SILENT_RECONNECT_MS = 10_000;
+
 const describe = (result: SendResult) => (result.ok ? 'ok' : `fail: ${result.reason}`);
 
 /**
  * `mark` is the screen's own (reactive) record of staleness, written in place. While shown, a drop
- * is retried with growing waits, at once when the network or the app comes back; while the app is
- * in the background no connection is kept, so nothing is sent or received there.
+ * (or a connection silent for `SILENT_RECONNECT_MS`) is retried with growing waits, at once when the
+ * network or the app comes back; while the app is in the background no connection is kept, so
+ * nothing is sent or received there.
  */
 export function createScreenStream(
   stream: QuoteStream,
@@ -50,6 +54,10 @@ export function createScreenStream(
   const isWsOpen = stream.isWsOpen;
   const { clock, random, online, visible, watch } = stream.conditions;
   const stale = createStaleWatch(clock, mark, online);
+  const silence = createQuietTimer(clock, SILENT_RECONNECT_MS, () => {
+    drop();
+    retryLater();
+  });
   let task: SocketTask | undefined;
   let open = false;
   let shown = false;
@@ -70,7 +78,14 @@ export function createScreenStream(
     retry = undefined;
   };
 
+  const retryLater = () => {
+    if (!shown || !visible()) return;
+    retry = clock.setTimeout(connect, reconnectDelay(attempt, random));
+    attempt += 1;
+  };
+
   const drop = () => {
+    silence.stop();
     const old = task;
     task = undefined;
     open = false;
@@ -86,22 +101,22 @@ export function createScreenStream(
       if (task !== next) return;
       open = true;
       attempt = 0;
+      silence.arm();
       screen.fetchDataFn();
     });
     // A superseded connection may still deliver before it closes; only the current one counts.
     next.onMessage((message) => {
       if (task !== next) return;
       stale.tick();
+      silence.tick();
       onMessage(message);
     });
     next.onClose(() => {
       if (task !== next) return;
       task = undefined;
       open = false;
-      if (shown && visible()) {
-        retry = clock.setTimeout(connect, reconnectDelay(attempt, random));
-        attempt += 1;
-      }
+      silence.stop();
+      retryLater();
     });
   };
 
@@ -124,6 +139,7 @@ export function createScreenStream(
     shown = false;
     cancelRetry();
     stale.stop();
+    silence.stop();
     unwatch?.();
     unwatch = undefined;
   };

@@ -21,21 +21,16 @@ export const freshMark = (): StreamMark => ({ stale: false, offline: false });
 export const staleBanner = (mark: StreamMark): string =>
   !mark.stale ? '' : mark.offline ? STALE_OFFLINE : STALE_CONNECTING;
 
-export interface StaleWatch {
-  /** A tick arrived: the mark goes, and the wait starts again. */
+/** Runs `onQuiet` once `quietMs` pass without a tick while armed; the next tick arms it again. */
+export interface QuietTimer {
   tick(): void;
   /** Starts the wait from now: time the screen was not shown does not count. */
   arm(): void;
   stop(): void;
-  /** The network came or went: the banner says which. */
-  network(online: boolean): void;
 }
 
-/**
- * Sets `mark.stale` once `STALE_AFTER_MS` pass without a tick while armed. A tick only notes its
- * time: the one timer looks again when it runs out, so a busy stream costs no timer per tick.
- */
-export function createStaleWatch(clock: Clock, mark: StreamMark, online: () => boolean): StaleWatch {
+/** A tick only notes its time: the one timer looks again when it runs out, so a busy stream costs no timer per tick. */
+export function createQuietTimer(clock: Clock, quietMs: number, onQuiet: () => void): QuietTimer {
   let armed = false;
   let timer: TimerHandle | undefined;
   let lastTick = 0;
@@ -43,9 +38,8 @@ export function createStaleWatch(clock: Clock, mark: StreamMark, online: () => b
     timer = clock.setTimeout(() => {
       timer = undefined;
       const quiet = clock.now() - lastTick;
-      if (quiet < STALE_AFTER_MS) return schedule(STALE_AFTER_MS - quiet);
-      mark.offline = !online();
-      mark.stale = true;
+      if (quiet < quietMs) return schedule(quietMs - quiet);
+      onQuiet();
     }, wait);
   };
   const stop = () => {
@@ -56,16 +50,35 @@ export function createStaleWatch(clock: Clock, mark: StreamMark, online: () => b
   return {
     tick() {
       lastTick = clock.now();
-      if (mark.stale) mark.stale = false;
-      if (armed && timer === undefined) schedule(STALE_AFTER_MS);
+      if (armed && timer === undefined) schedule(quietMs);
     },
     arm() {
       stop();
       armed = true;
       lastTick = clock.now();
-      schedule(STALE_AFTER_MS);
+      schedule(quietMs);
     },
     stop,
+  };
+}
+
+export interface StaleWatch extends QuietTimer {
+  /** The network came or went: the banner says which. */
+  network(online: boolean): void;
+}
+
+/** Sets `mark.stale` once `STALE_AFTER_MS` pass without a tick while armed; a tick takes it away. */
+export function createStaleWatch(clock: Clock, mark: StreamMark, online: () => boolean): StaleWatch {
+  const quiet = createQuietTimer(clock, STALE_AFTER_MS, () => {
+    mark.offline = !online();
+    mark.stale = true;
+  });
+  return {
+    ...quiet,
+    tick() {
+      if (mark.stale) mark.stale = false;
+      quiet.tick();
+    },
     network(isOnline) {
       mark.offline = !isOnline;
     },

@@ -212,6 +212,28 @@ describe('recovery of a shown screen', () => {
     expect(current()?.sent.map((text) => action(text)?.action)).toEqual(['fetchStockDynamicData']);
   });
 
+  it('takes a connection that stays open but silent for 10 s for dead, and reopens it', async () => {
+    const { current, sockets } = shownScreen(0);
+    for (let n = 0; n < 12; n += 1) {
+      await vi.advanceTimersByTimeAsync(1000);
+      current()?.push({ stockdynamictype: 1, data: {} });
+    }
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(sockets[0]?.state).toBe('open');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets[0]?.state).toBe('closed');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(2);
+    current()?.accept();
+    expect(current()?.sent.map((text) => action(text)?.action)).toEqual(['fetchStockDynamicData']);
+    // Silent again after it opened: dropped after 10 s more and tried again a second later.
+    await vi.advanceTimersByTimeAsync(10_000 + 999);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(3);
+  });
+
   it('does not connect when shown while the app is in the background', () => {
     const { platform, stream } = streamOverMemory();
     platform.host.hide();
