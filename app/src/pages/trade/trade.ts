@@ -268,7 +268,8 @@ export function createTradePage({ app, platform }: ScreenContext) {
     available: computed(() =>
       state.pingcangData ? toText(state.pingcangData.customer_info.amount) : '0.00',
     ),
-    tone: computed(() => changeTone(state.data.zdf ?? '')),
+    // Prices that may be old lose their trend colour.
+    tone: computed(() => (state.mark.stale ? 'stale' : changeTone(state.data.zdf ?? ''))),
     chartUrl: computed(() =>
       state.active === ''
         ? ''

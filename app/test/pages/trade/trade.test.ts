@@ -492,6 +492,7 @@ describe('trading screen: quotes that may be old', () => {
     socket?.drop();
     await vi.advanceTimersByTimeAsync(1);
     expect(page.state.mark).toEqual({ stale: true, offline: false });
+    expect(page.view.tone).toBe('stale');
     page.buyUD(1);
     await settle();
     expect(platform.ui.dialogs.map((d) => d.options)).toEqual([
@@ -516,6 +517,7 @@ describe('trading screen: quotes that may be old', () => {
     reopened?.push(quoteTick(2, 'CL2005', 353));
     expect(page.state.mark.stale).toBe(false);
     expect(page.state.data.LastPrice).toBe(353);
+    expect(page.view.tone).toBe('rise');
   });
 
   it('stops reconnecting while covered by another screen', async () => {
