@@ -130,6 +130,7 @@ export function createScreenStream(
     if (change === 'offline') return stale.network(false);
     if (change === 'online') stale.network(true);
     if (change === 'visible') stale.arm();
+    else if (!visible()) return;
     // Back online or in the foreground: try now instead of waiting out the backoff.
     attempt = 0;
     if (!open || mark.stale) connect();

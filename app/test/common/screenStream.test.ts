@@ -234,6 +234,15 @@ describe('recovery of a shown screen', () => {
     expect(sockets).toHaveLength(3);
   });
 
+  it('stays closed in the background when the network comes back there', async () => {
+    const { platform, sockets } = shownScreen();
+    platform.host.hide();
+    platform.network.change('none');
+    platform.network.change('wifi');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
+  });
+
   it('does not connect when shown while the app is in the background', () => {
     const { platform, stream } = streamOverMemory();
     platform.host.hide();
