@@ -19,14 +19,16 @@ const readOr = (file: string) => {
   }
 };
 
-/** The quote stream workers of the journeys' own server (told apart from any other by its data folder). */
-function streamWorkers(): number[] {
+/** The processes of the journeys' own server (told apart from any other by its data folder). */
+function serverProcesses(): { pid: number; worker: boolean }[] {
   const ownData = `QUELLAR_DATA_DIR=${inject('dataDir')}\0`;
   return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => readOr(`/proc/${pid}/cmdline`).includes('quellar-quote-worker-'))
+    .filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)
     .filter((pid) => readOr(`/proc/${pid}/environ`).includes(ownData))
-    .map(Number);
+    .map((pid) => ({
+      pid: Number(pid),
+      worker: readOr(`/proc/${pid}/cmdline`).includes('quellar-quote-worker-'),
+    }));
 }
 
 const banner = () => phone.page.locator('[data-test="stale-banner"]');
@@ -49,15 +51,31 @@ it('marks the prices when the stream goes silent, and recovers by itself when it
     .toBe(true);
   expect(await banner().count()).toBe(0);
 
-  const workers = streamWorkers();
-  expect(workers.length).toBeGreaterThan(0);
-  // Frozen, the workers keep every connection open but send nothing: the stream is silent.
-  for (const pid of workers) process.kill(pid, 'SIGSTOP');
-  await expect.poll(() => banner().textContent(), { timeout: MARKED_WITHIN_MS }).toBe('行情连接中…');
-  expect(new Set(await priceColours())).toEqual(new Set([STALE_GREY]));
-
-  // Killed, they drop every connection; the server starts new ones and the app reconnects unasked.
-  for (const pid of workers) process.kill(pid, 'SIGKILL');
+  const processes = serverProcesses();
+  const workers = processes.filter((one) => one.worker).map((one) => one.pid);
+  // Frozen, the quote workers (or, on a machine where the server runs none, the whole server) keep
+  // every connection open but send nothing: the stream is silent.
+  const frozen = workers.length > 0 ? workers : processes.map((one) => one.pid);
+  expect(frozen.length).toBeGreaterThan(0);
+  const signal = (name: NodeJS.Signals) => {
+    for (const pid of frozen) {
+      try {
+        process.kill(pid, name);
+      } catch {
+        // Gone already: a killed worker.
+      }
+    }
+  };
+  signal('SIGSTOP');
+  try {
+    await expect.poll(() => banner().textContent(), { timeout: MARKED_WITHIN_MS }).toBe('行情连接中…');
+    expect(new Set(await priceColours())).toEqual(new Set([STALE_GREY]));
+    // Killed, the workers drop every connection; the server starts new ones and the app reconnects unasked.
+    if (workers.length > 0) signal('SIGKILL');
+  } finally {
+    // Whatever happened, the server runs on for the journeys after this one.
+    signal('SIGCONT');
+  }
   await expect.poll(() => banner().count(), { timeout: LIVE_WITHIN_MS }).toBe(0);
   expect((await priceColours()).includes(STALE_GREY)).toBe(false);
   const after = await rowFigures(rows());
