@@ -52,6 +52,9 @@ export function startApp(
     wsUrl: config.wsUrl,
     streamSalt: config.streamSalt,
     getTimestamp: util.getTimestamp,
+    network: platform.network,
+    host: platform.host,
+    clock,
   });
   webSocket.registerHandlers();
   ICON_FONTS.forEach(({ family, src }) => platform.fonts.register(family, src));

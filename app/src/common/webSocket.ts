@@ -8,13 +8,27 @@ import {
   type StreamAction,
   type TickUpdate,
 } from '@quellar/protocol';
-import type { Logger, SocketTask, Sockets } from '../platform/types.ts';
+import type { AppHost, Logger, Network, SocketTask, Sockets } from '../platform/types.ts';
+import { systemClock, type Clock } from './util.ts';
 
 const CONNECT_TIMEOUT_MS = 60_000;
 
 export const LOG_OPENED = 'WebSocket连接已打开！';
 export const LOG_FAILED = 'WebSocket连接打开失败，请检查！';
 export const LOG_CLOSED = 'WebSocket 已关闭！';
+
+export type ConditionChange = 'online' | 'offline' | 'visible' | 'hidden';
+
+/** What the screens' connections follow: time, the network, and whether the app is in the foreground. */
+export interface StreamConditions {
+  readonly clock: Clock;
+  /** Uniform in [0, 1): the jitter of reconnection waits. */
+  random(): number;
+  online(): boolean;
+  visible(): boolean;
+  /** Returns the function that stops listening. */
+  watch(listener: (change: ConditionChange) => void): () => void;
+}
 
 type MessageBuilder = (type?: number | string, exchangeid?: string, contractid?: string) => string;
 
@@ -29,6 +43,7 @@ export interface QuoteStream {
   readonly isWsOpen: boolean;
   /** Hooks the log lines and `isWsOpen` to the first connection the app opens. */
   registerHandlers(): void;
+  readonly conditions: StreamConditions;
 }
 
 export interface QuoteStreamDeps {
@@ -37,6 +52,36 @@ export interface QuoteStreamDeps {
   wsUrl: string;
   streamSalt: string;
   getTimestamp(): string;
+  network: Network;
+  host: AppHost;
+  clock?: Clock;
+  random?: () => number;
+}
+
+function watchConditions(network: Network, host: AppHost, clock: Clock, random: () => number) {
+  const listeners = new Set<(change: ConditionChange) => void>();
+  const tell = (change: ConditionChange) => listeners.forEach((listener) => listener(change));
+  let visible = true;
+  host.onShow(() => {
+    visible = true;
+    tell('visible');
+  });
+  host.onHide(() => {
+    visible = false;
+    tell('hidden');
+  });
+  network.onChange((type) => tell(type === 'none' ? 'offline' : 'online'));
+  const conditions: StreamConditions = {
+    clock,
+    random,
+    online: () => network.type() !== 'none',
+    visible: () => visible,
+    watch(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  return conditions;
 }
 
 function quoteRecord(message: string): QuoteRecord | undefined {
@@ -56,7 +101,12 @@ export function createQuoteStream({
   wsUrl,
   streamSalt,
   getTimestamp,
+  network,
+  host,
+  clock = systemClock,
+  random = Math.random,
 }: QuoteStreamDeps): QuoteStream {
+  const conditions = watchConditions(network, host, clock, random);
   let isWsOpen = false;
   let watchFirst = false;
   let opened = 0;
@@ -94,5 +144,6 @@ export function createQuoteStream({
     registerHandlers() {
       watchFirst = true;
     },
+    conditions,
   };
 }

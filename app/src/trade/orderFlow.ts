@@ -1,5 +1,6 @@
 import { toText, type ResponseEnvelope } from '@quellar/protocol';
 import { isOk, SESSION_KEY } from '../common/request.ts';
+import { STALE_ORDER, STALE_ORDER_NOTE, type StreamMark } from '../common/staleMark.ts';
 import type { KeyValueStorage, Ui } from '../platform/types.ts';
 
 /** The order-confirmation switch: true asks before an order is placed or closed. */
@@ -16,8 +17,14 @@ export const isLoggedIn = (storage: KeyValueStorage): boolean => storage.get(SES
 /** A local check's toast: no icon, blocking touches. */
 export const notice = (ui: Ui, message: string): void => ui.toast({ message, forbidClick: true });
 
-/** With the order-confirmation switch on, the user confirms first; otherwise the answer is yes. */
-export async function confirmed({ storage, ui }: Services): Promise<boolean> {
+/**
+ * With quotes that may be old the user always confirms, told that the server fills at its own price;
+ * otherwise with the order-confirmation switch on the user confirms; otherwise the answer is yes.
+ */
+export async function confirmed({ storage, ui }: Services, mark?: StreamMark): Promise<boolean> {
+  if (mark?.stale) {
+    return ui.dialog({ message: `${STALE_ORDER}\n${STALE_ORDER_NOTE}`, showCancelButton: true });
+  }
   if (storage.get(TRADE_CONFIRM_KEY) !== true) return true;
   return ui.dialog({ message: CONFIRM_ORDER, showCancelButton: true });
 }

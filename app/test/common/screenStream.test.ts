@@ -107,3 +107,207 @@ describe('screen side of the stream', () => {
     ]);
   });
 });
+
+describe('recovery of a shown screen', () => {
+  /** A shown screen whose connection opened; `random` fixes the jitter. */
+  function shownScreen(random = 0.5, target: StreamTarget = { type: 1 }) {
+    const { platform, stream } = streamOverMemory(undefined, () => random);
+    const received: string[] = [];
+    const screen = createScreenStream(stream, platform.logger, target, (m) => received.push(m));
+    screen.show();
+    platform.sockets.tasks.at(-1)?.accept();
+    const sockets = platform.sockets.tasks;
+    return { platform, screen, received, sockets, current: () => sockets.at(-1) };
+  }
+
+  /** The waits between a drop and the next connection, for `drops` drops that never reopen. */
+  async function waitsOf(random: number, drops: number) {
+    const { sockets, current } = shownScreen(random);
+    const waits: number[] = [];
+    for (let n = 0; n < drops; n += 1) {
+      const count = sockets.length;
+      current()?.drop();
+      let waited = 0;
+      while (sockets.length === count) {
+        await vi.advanceTimersByTimeAsync(10);
+        waited += 10;
+      }
+      waits.push(waited);
+    }
+    return waits;
+  }
+
+  it('retries after 1, 2, 4 … seconds, never more than 30 s apart', async () => {
+    expect(await waitsOf(0, 8)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+  });
+
+  it.each([0, 0.5, 0.999])(
+    'keeps each jittered wait within a quarter below the schedule (random %s)',
+    async (r) => {
+      const waits = await waitsOf(r, 7);
+      [1000, 2000, 4000, 8000, 16000, 30000, 30000].forEach((base, n) => {
+        expect(waits[n]).toBeGreaterThanOrEqual(Math.floor((base * 0.75) / 10) * 10);
+        expect(waits[n]).toBeLessThanOrEqual(base);
+      });
+    },
+  );
+
+  it('subscribes again on the reopened connection and starts the waits over once it opened', async () => {
+    const target = { type: 2, exchangeid: 'CME_NYMEX', contractid: 'CL2702' };
+    const { current, sockets } = shownScreen(0, target);
+    current()?.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    current()?.fail();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sockets).toHaveLength(3);
+    current()?.accept();
+    expect(current()?.sent.map((text) => action(text))).toEqual([
+      { action: 'fetchStockDynamicData', data: target, timestamp: expect.any(String) },
+    ]);
+    current()?.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(4);
+  });
+
+  it('does not reconnect once the screen has left or closed', async () => {
+    for (const end of ['leave', 'pause', 'close'] as const) {
+      const { screen, current, sockets } = shownScreen();
+      screen[end]();
+      current()?.drop();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(sockets).toHaveLength(1);
+    }
+  });
+
+  it('reconnects at once when the network comes back, without waiting out the backoff', async () => {
+    const { platform, current, sockets } = shownScreen();
+    platform.network.change('none');
+    for (let n = 0; n < 4; n += 1) {
+      current()?.fail();
+      await vi.runOnlyPendingTimersAsync();
+    }
+    const count = sockets.length;
+    current()?.fail();
+    platform.network.change('wifi');
+    expect(sockets).toHaveLength(count + 1);
+    expect(current()?.state).toBe('connecting');
+  });
+
+  it('keeps a live connection when the network reports a change of medium', () => {
+    const { platform, sockets } = shownScreen();
+    platform.network.change('4g');
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('closes its connection in the background, sends nothing there, and reconnects on return', async () => {
+    const { platform, current, sockets } = shownScreen();
+    const first = current();
+    platform.host.hide();
+    expect(first?.state).toBe('closed');
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sockets).toHaveLength(1);
+    platform.host.show();
+    expect(sockets).toHaveLength(2);
+    current()?.accept();
+    expect(current()?.sent.map((text) => action(text)?.action)).toEqual(['fetchStockDynamicData']);
+  });
+
+  it('takes a connection that stays open but silent for 10 s for dead, and reopens it', async () => {
+    const { current, sockets } = shownScreen(0);
+    for (let n = 0; n < 12; n += 1) {
+      await vi.advanceTimersByTimeAsync(1000);
+      current()?.push({ stockdynamictype: 1, data: {} });
+    }
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(sockets[0]?.state).toBe('open');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets[0]?.state).toBe('closed');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(2);
+    current()?.accept();
+    expect(current()?.sent.map((text) => action(text)?.action)).toEqual(['fetchStockDynamicData']);
+    // Silent again after it opened: dropped after 10 s more and tried again a second later.
+    await vi.advanceTimersByTimeAsync(10_000 + 999);
+    expect(sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(3);
+  });
+
+  it('stays closed in the background when the network comes back there', async () => {
+    const { platform, sockets } = shownScreen();
+    platform.host.hide();
+    platform.network.change('none');
+    platform.network.change('wifi');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('does not connect when shown while the app is in the background', () => {
+    const { platform, stream } = streamOverMemory();
+    platform.host.hide();
+    createScreenStream(stream, platform.logger, { type: 1 }, () => undefined).show();
+    expect(platform.sockets.tasks).toHaveLength(0);
+    platform.host.show();
+    expect(platform.sockets.tasks).toHaveLength(1);
+  });
+});
+
+describe('stale mark', () => {
+  function shown() {
+    const { platform, stream } = streamOverMemory();
+    const screen = createScreenStream(stream, platform.logger, { type: 1 }, () => undefined);
+    screen.show();
+    platform.sockets.tasks.at(-1)?.accept();
+    const push = () => platform.sockets.tasks.at(-1)?.push({ stockdynamictype: 1, data: {} });
+    return { platform, screen, push };
+  }
+
+  it('marks the quotes after 5 s without a tick, and a tick takes the mark away', async () => {
+    const { screen, push } = shown();
+    await vi.advanceTimersByTimeAsync(4000);
+    push();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(screen.mark.stale).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(screen.mark).toEqual({ stale: true, offline: false });
+    push();
+    expect(screen.mark.stale).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(screen.mark.stale).toBe(true);
+  });
+
+  it('marks a dropped connection whose retries fail, and says when the network is off', async () => {
+    const { platform, screen } = shown();
+    platform.network.change('none');
+    platform.sockets.tasks.at(-1)?.drop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(screen.mark).toEqual({ stale: true, offline: true });
+    platform.network.change('wifi');
+    expect(screen.mark).toEqual({ stale: true, offline: false });
+  });
+
+  it('does not count time in the background or after the screen left', async () => {
+    const { platform, screen, push } = shown();
+    push();
+    platform.host.hide();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(screen.mark.stale).toBe(false);
+    platform.host.show();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(screen.mark.stale).toBe(false);
+    screen.leave();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(screen.mark.stale).toBe(false);
+  });
+
+  it('counts only the current connection’s messages as ticks', async () => {
+    const { platform, screen } = shown();
+    const old = platform.sockets.tasks.at(-1);
+    screen.show();
+    await vi.advanceTimersByTimeAsync(4000);
+    old?.push({ stockdynamictype: 1, data: {} });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(screen.mark.stale).toBe(true);
+  });
+});

@@ -358,12 +358,12 @@ describe('the chart in words', () => {
     expect(label(doc)).toBe('CL2005 K线，最新 2020-04-30 09:02 收 3099.50，副图 KDJ');
   });
 
-  it('names the latest minute with its price as received', () => {
+  it('names the latest minute with its price as received and its change against the reference', () => {
     const { doc, hand } = setUp('minute');
     const record = minutes(null, 0, 1_000);
     minutes(record, 1_000, 1, () => '3101.50' as unknown as number);
     hand(intradayWrapper(record));
-    expect(label(doc)).toBe('CL2005 分时，最新 2020-05-01 01:40 价格 3101.50');
+    expect(label(doc)).toBe('CL2005 分时，最新 2020-05-01 01:40 价格 3101.50 涨跌 0.05%');
   });
 });
 

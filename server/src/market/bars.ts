@@ -3,6 +3,17 @@ import type { HistoryBar, MarketQuote, SimulatedFeed } from './feed.ts';
 import type { Instrument } from './instruments.ts';
 import { bucketStart, dayStart, marketDay, rowTime } from './time.ts';
 
+/**
+ * The intraday rows of the current market day: those with the date of the last row. A market day
+ * runs from 00:00 to 24:00 market time, so the date of a row's time names its day.
+ */
+export function currentDayRows(rows: ChartRow[]): ChartRow[] {
+  const date = rows.at(-1)?.[0].slice(0, 10);
+  let first = rows.length;
+  while (first > 0 && rows[first - 1]![0].slice(0, 10) === date) first -= 1;
+  return first === 0 ? rows : rows.slice(first);
+}
+
 /** Rows kept per series; older rows fall off, so memory stays bounded however long the server runs. */
 export const INTRADAY_HISTORY_MINUTES = 1440;
 export const KLINE_HISTORY_BARS = 500;
@@ -16,6 +27,8 @@ interface SeriesShape {
   row: (bar: Bar) => ChartRow;
   /** Which part of the synthesised history seeds the series. */
   seededBy: 'minutes' | 'days';
+  /** The intraday chart shows one market day: its rows all measure against that day's previous settlement. */
+  oneDay?: boolean;
 }
 
 const roundAmount = (amount: number) => Math.round(amount * 100) / 100;
@@ -33,7 +46,14 @@ function klineRow(bar: Bar): ChartRow {
 const minutes = (size: number) => (ms: number) => bucketStart(ms, size);
 
 const SERIES: readonly SeriesShape[] = [
-  { type: 3, bucket: minutes(1), limit: INTRADAY_HISTORY_MINUTES, row: minuteRow, seededBy: 'minutes' },
+  {
+    type: 3,
+    bucket: minutes(1),
+    limit: INTRADAY_HISTORY_MINUTES,
+    row: minuteRow,
+    seededBy: 'minutes',
+    oneDay: true,
+  },
   { type: 4, bucket: minutes(1), limit: KLINE_HISTORY_BARS, row: klineRow, seededBy: 'minutes' },
   { type: 5, bucket: minutes(5), limit: KLINE_HISTORY_BARS, row: klineRow, seededBy: 'minutes' },
   { type: 6, bucket: minutes(15), limit: KLINE_HISTORY_BARS, row: klineRow, seededBy: 'minutes' },
@@ -65,7 +85,8 @@ class Series {
   }
 
   rows(): ChartRow[] {
-    return this.bars.slice(-this.shape.limit).map(this.shape.row);
+    const rows = this.bars.slice(-this.shape.limit).map(this.shape.row);
+    return this.shape.oneDay ? currentDayRows(rows) : rows;
   }
 }
 

@@ -1,5 +1,12 @@
 import type { QuoteRecord } from '@quellar/protocol';
-import { formatTicks, priceOfTicks, type Instrument } from './instruments.ts';
+import {
+  bookOf,
+  formatTicks,
+  priceOfTicks,
+  PRODUCTS,
+  type BookTerms,
+  type Instrument,
+} from './instruments.ts';
 import { mulberry32, normals, streamSeed, type Random } from './random.ts';
 import { DAY_MS, MINUTE_MS, dayStart, marketDay } from './time.ts';
 
@@ -14,6 +21,9 @@ export interface MarketQuote extends QuoteRecord {
   HighestPrice: string;
   LowestPrice: string;
   PreClosePrice: string;
+  /** The best bid and ask around the walk; trades print at one or the other. */
+  BidPrice1: string;
+  AskPrice1: string;
   TotalVolume: number;
   OpenInterest: number;
   SendTime: number;
@@ -53,7 +63,7 @@ export interface QuoteSource {
 
 const FEED_INTERVAL_MS = 250;
 /** One standard deviation of a day's move, as a share of the price. */
-const DAILY_VOLATILITY = 0.015;
+export const DAILY_VOLATILITY = 0.015;
 /** Prices drift back toward their start price with this half-life, so a long run stays plausible. */
 const REVERSION_HALF_LIFE_DAYS = 20;
 /** Minutes of synthesised history: enough for 500 fifteen-minute bars. */
@@ -62,8 +72,8 @@ export const HISTORY_MINUTES = 6 * 1440;
 export const HISTORY_DAYS = 120;
 const MINUTE_SUBSTEPS = 4;
 const DAY_SUBSTEPS = 8;
-/** Several lots a tick even for the quietest product, so that a minute's volume follows the walk instead of the tick count. */
-const LOTS_PER_MINUTE = 1200;
+/** Several lots a minute even for the quietest product, scaled by how busy it is. */
+const LOTS_PER_MINUTE = 2000;
 const OPEN_INTEREST_PER_LOT_MINUTE = 40;
 
 export interface FeedOptions {
@@ -83,35 +93,77 @@ interface DayState {
   preSettlement: number;
 }
 
-/** Durations are in days; prices are whole ticks. */
-class InstrumentWalk {
-  readonly history: SyntheticHistory;
+/** The trades of one bar as they print; prices in ticks. */
+interface BarDraft {
+  open: number | undefined;
+  high: number;
+  low: number;
+  volume: number;
+  amount: number;
+}
+
+/** The walk of one underlying, a continuous price in its quote unit; every contract on it reads it. */
+class UnderlyingWalk {
+  /** Where the walk starts and what it drifts back to. */
+  readonly base: number;
+  level: number;
+  private readonly normal: () => number;
+  private readonly dailySigma: number;
+
+  constructor(key: string, base: number, seed: number) {
+    this.normal = normals(mulberry32(streamSeed(seed, fnv1a(key))));
+    this.base = base;
+    this.level = base;
+    this.dailySigma = DAILY_VOLATILITY * base;
+  }
+
+  move(days: number): void {
+    const pull = (1 - 2 ** (-days / REVERSION_HALF_LIFE_DAYS)) * (this.base - this.level);
+    const next = this.level + pull + this.normal() * this.dailySigma * Math.sqrt(days);
+    this.level = Math.max(this.base / 1000, next);
+  }
+}
+
+/**
+ * One contract's book on its underlying: a bid and an ask on the contract's grid around the walk
+ * (plus the contract's fixed basis), and trades printed at one or the other. Durations are in days;
+ * prices are whole ticks.
+ */
+class ContractBook {
+  history: SyntheticHistory = { minutes: [], days: [] };
   private readonly random: Random;
   private readonly normal: () => number;
-  private readonly baseTicks: number;
-  private readonly dailySigmaTicks: number;
+  private readonly book: BookTerms;
+  private readonly basis: number;
   private readonly lotsPerMinute: number;
-  /** The walk itself, in ticks but continuous: the price is it rounded, so small steps add up instead of rounding away. */
-  private level: number;
+  private bid: number;
+  private ask: number;
+  /** The last trade's price. */
   private ticks: number;
   private openInterest: number;
-  private day: DayState;
+  private draft: BarDraft | undefined;
+  private day: DayState = { index: 0, open: undefined, high: 0, low: 0, volume: 0, preSettlement: 0 };
 
   constructor(
     readonly instrument: Instrument,
+    private readonly underlying: UnderlyingWalk,
     seed: number,
-    historyEnd: number,
   ) {
-    this.random = mulberry32(streamSeed(seed, fnv1a(instrument.product_code)));
+    this.random = mulberry32(streamSeed(seed, fnv1a(`${instrument.product_code}:book`)));
     this.normal = normals(this.random);
-    this.baseTicks = Math.round(instrument.start_price / instrument.min_point);
-    this.dailySigmaTicks = (DAILY_VOLATILITY * instrument.start_price) / instrument.min_point;
-    this.lotsPerMinute = LOTS_PER_MINUTE * (0.3 + 2.7 * this.random());
-    this.level = this.baseTicks;
-    this.ticks = this.baseTicks;
+    this.book = bookOf(instrument.product_code);
+    this.basis = instrument.start_price - underlying.base;
+    this.lotsPerMinute = LOTS_PER_MINUTE * this.book.tradeShare * (0.7 + 0.6 * this.random());
     this.openInterest = Math.round(this.lotsPerMinute * OPEN_INTEREST_PER_LOT_MINUTE);
-    this.history = this.synthesise(historyEnd);
-    const today = this.history.days.at(-1) as HistoryBar;
+    this.ticks = this.toTicks(instrument.start_price);
+    this.bid = this.ticks;
+    this.ask = this.ticks + this.book.spreadTicks;
+  }
+
+  /** Called once the history is made: the current day's figures are those of its last daily bar. */
+  settleHistory(history: SyntheticHistory): void {
+    this.history = history;
+    const today = history.days.at(-1) as HistoryBar;
     this.day = {
       index: marketDay(today.start),
       open: this.toTicks(today.open),
@@ -138,26 +190,82 @@ class InstrumentWalk {
       LowestPrice: price(day.open === undefined ? this.ticks : day.low),
       // The simulated market settles at its last price of the day.
       PreClosePrice: price(day.preSettlement),
+      BidPrice1: price(this.bid),
+      AskPrice1: price(this.ask),
       TotalVolume: day.volume,
       OpenInterest: this.openInterest,
       SendTime: now,
     };
   }
 
+  /** One feed step, after the underlying moved. */
   step(now: number, stepDays: number): MarketQuote {
     this.rollTo(now);
-    this.move(stepDays);
-    const lots = Math.max(1, Math.round(this.lotsPerMinute * stepDays * 1440 * (0.5 + this.random())));
-    this.trade(lots);
+    const lots = this.print(stepDays);
     const day = this.day;
-    if (day.open === undefined) {
-      day.open = day.high = day.low = this.ticks;
-    } else {
-      day.high = Math.max(day.high, this.ticks);
-      day.low = Math.min(day.low, this.ticks);
+    if (lots > 0) {
+      if (day.open === undefined) {
+        day.open = day.high = day.low = this.ticks;
+      } else {
+        day.high = Math.max(day.high, this.ticks);
+        day.low = Math.min(day.low, this.ticks);
+      }
+      day.volume += lots;
     }
-    day.volume += lots;
     return this.quote(now);
+  }
+
+  /** Starts collecting the trades of a history bar. */
+  begin(): void {
+    this.draft = { open: undefined, high: 0, low: 0, volume: 0, amount: 0 };
+  }
+
+  /** The history bar of the trades since `begin`; a bar without trades stands at the last price. */
+  finish(start: number, preSettlement: number): HistoryBar {
+    const draft = this.draft as BarDraft;
+    this.draft = undefined;
+    const traded = draft.open !== undefined;
+    return {
+      start,
+      open: this.price(draft.open ?? this.ticks),
+      high: this.price(traded ? draft.high : this.ticks),
+      low: this.price(traded ? draft.low : this.ticks),
+      close: this.price(this.ticks),
+      volume: draft.volume,
+      amount: draft.amount,
+      openInterest: this.openInterest,
+      preSettlement: this.price(preSettlement),
+    };
+  }
+
+  get lastTicks(): number {
+    return this.ticks;
+  }
+
+  /**
+   * Quotes the book around the walk and, in `tradeShare` of the steps (or when it must), prints a
+   * trade at the bid or the ask; returns the lots traded (0 without a trade). The lots scale with the step, so a minute's
+   * volume is the same whatever the step.
+   */
+  print(stepDays: number, mustTrade = false): number {
+    const mid = (this.underlying.level + this.basis) / this.instrument.min_point;
+    const spread = this.book.spreadTicks;
+    this.bid = Math.max(1, Math.floor(mid) - Math.floor((spread - 1) / 2));
+    this.ask = this.bid + spread;
+    if (this.random() >= this.book.tradeShare && !mustTrade) return 0;
+    this.ticks = this.random() < 0.5 ? this.bid : this.ask;
+    const perTrade = (this.lotsPerMinute * stepDays * 1440) / this.book.tradeShare;
+    const lots = Math.max(1, Math.round(perTrade * (0.5 + this.random())));
+    this.openInterest = Math.max(0, this.openInterest + Math.round(this.normal() * Math.sqrt(lots)));
+    const draft = this.draft;
+    if (draft) {
+      if (draft.open === undefined) draft.open = draft.high = draft.low = this.ticks;
+      draft.high = Math.max(draft.high, this.ticks);
+      draft.low = Math.min(draft.low, this.ticks);
+      draft.volume += lots;
+      draft.amount += this.price(this.ticks) * lots * this.instrument.multiplier;
+    }
+    return lots;
   }
 
   private rollTo(now: number): void {
@@ -167,68 +275,6 @@ class InstrumentWalk {
     }
   }
 
-  /** Daily bars first, then minutes up to `end`; the counts are fixed, so the prices do not depend on the clock. */
-  private synthesise(end: number): SyntheticHistory {
-    const firstMinute = Math.floor(end / MINUTE_MS) * MINUTE_MS - HISTORY_MINUTES * MINUTE_MS;
-    const firstDay = dayStart(firstMinute);
-    const days: HistoryBar[] = [];
-    let preSettlement = this.ticks;
-    for (let n = HISTORY_DAYS; n >= 1; n -= 1) {
-      const volume = Math.round(this.lotsPerMinute * 1440 * (0.6 + 0.8 * this.random()));
-      const bar = this.bar(firstDay - n * DAY_MS, DAY_SUBSTEPS, 1 / DAY_SUBSTEPS, volume, preSettlement);
-      days.push(bar);
-      preSettlement = this.ticks;
-    }
-    const minutes: HistoryBar[] = [];
-    for (let n = 0; n < HISTORY_MINUTES; n += 1) {
-      const start = firstMinute + n * MINUTE_MS;
-      const volume = Math.round(this.lotsPerMinute * (0.4 + 1.2 * this.random()));
-      const previous = minutes.at(-1);
-      if (previous && marketDay(previous.start) !== marketDay(start))
-        preSettlement = this.toTicks(previous.close);
-      minutes.push(this.bar(start, MINUTE_SUBSTEPS, 1 / 1440 / MINUTE_SUBSTEPS, volume, preSettlement));
-    }
-    return { minutes, days: [...days, ...daysOf(minutes)] };
-  }
-
-  /** A bar walked in `substeps` moves of `substepDays` each, its volume spread evenly over them. */
-  private bar(start: number, substeps: number, substepDays: number, volume: number, pre: number): HistoryBar {
-    let open = 0;
-    let high = 0;
-    let low = 0;
-    let amount = 0;
-    for (let s = 0; s < substeps; s += 1) {
-      this.move(substepDays);
-      if (s === 0) open = high = low = this.ticks;
-      high = Math.max(high, this.ticks);
-      low = Math.min(low, this.ticks);
-      amount += this.price(this.ticks) * (volume / substeps) * this.instrument.multiplier;
-    }
-    this.trade(volume);
-    return {
-      start,
-      open: this.price(open),
-      high: this.price(high),
-      low: this.price(low),
-      close: this.price(this.ticks),
-      volume,
-      amount,
-      openInterest: this.openInterest,
-      preSettlement: this.price(pre),
-    };
-  }
-
-  private move(days: number): void {
-    const pull = (1 - 2 ** (-days / REVERSION_HALF_LIFE_DAYS)) * (this.baseTicks - this.level);
-    this.level = Math.max(1, this.level + pull + this.normal() * this.dailySigmaTicks * Math.sqrt(days));
-    this.ticks = Math.round(this.level);
-  }
-
-  /** Open interest wanders with the square root of the lots traded. */
-  private trade(lots: number): void {
-    this.openInterest = Math.max(0, this.openInterest + Math.round(this.normal() * Math.sqrt(lots)));
-  }
-
   private price(ticks: number): number {
     return priceOfTicks(this.instrument, ticks);
   }
@@ -236,6 +282,44 @@ class InstrumentWalk {
   private toTicks(price: number): number {
     return Math.round(price / this.instrument.min_point);
   }
+}
+
+/**
+ * Daily bars first, then minutes up to `end`, for every contract on one underlying at once: each
+ * substep moves the walk once and lets every contract print. The counts are fixed, so the prices
+ * do not depend on the clock.
+ */
+function synthesise(underlying: UnderlyingWalk, books: readonly ContractBook[], end: number): void {
+  const firstMinute = Math.floor(end / MINUTE_MS) * MINUTE_MS - HISTORY_MINUTES * MINUTE_MS;
+  const firstDay = dayStart(firstMinute);
+  const days = books.map((): HistoryBar[] => []);
+  const minutes = books.map((): HistoryBar[] => []);
+  const pre = books.map((book) => book.lastTicks);
+  const bar = (start: number, substeps: number, substepDays: number, into: HistoryBar[][]) => {
+    books.forEach((book) => book.begin());
+    for (let s = 0; s < substeps; s += 1) {
+      underlying.move(substepDays);
+      // Every history bar closes on a trade at its end, so the closes of one underlying agree.
+      for (const book of books) book.print(substepDays, s === substeps - 1);
+    }
+    books.forEach((book, i) => into[i]!.push(book.finish(start, pre[i]!)));
+  };
+  for (let n = HISTORY_DAYS; n >= 1; n -= 1) {
+    bar(firstDay - n * DAY_MS, DAY_SUBSTEPS, 1 / DAY_SUBSTEPS, days);
+    books.forEach((book, i) => (pre[i] = book.lastTicks));
+  }
+  let previous: number | undefined;
+  for (let n = 0; n < HISTORY_MINUTES; n += 1) {
+    const start = firstMinute + n * MINUTE_MS;
+    // A new market day settles the old one at its last price.
+    if (previous !== undefined && marketDay(previous) !== marketDay(start))
+      books.forEach((book, i) => (pre[i] = book.lastTicks));
+    bar(start, MINUTE_SUBSTEPS, 1 / 1440 / MINUTE_SUBSTEPS, minutes);
+    previous = start;
+  }
+  books.forEach((book, i) =>
+    book.settleHistory({ minutes: minutes[i]!, days: [...days[i]!, ...daysOf(minutes[i]!)] }),
+  );
 }
 
 /** Day bars of the minutes, one per market day. */
@@ -264,15 +348,22 @@ function fnv1a(text: string): number {
   return hash >>> 0;
 }
 
+/** An underlying's starting price: its own product's, or its first contract's when that is not listed. */
+function baseOf(key: string, first: Instrument): number {
+  return PRODUCTS.find((terms) => terms.product_code === key)?.start_price ?? first.start_price;
+}
+
 /**
- * A seeded random walk per instrument on its tick grid, with a day's open, high, low and volume.
- * `step()` ticks every instrument once at the clock's time; `start()` calls it on a timer.
+ * A seeded random walk per underlying, and per contract a book on its tick grid with a day's open,
+ * high, low and volume. `step()` moves every walk once and ticks every instrument once at the clock's
+ * time; `start()` calls it on a timer.
  */
 export class SimulatedFeed implements QuoteSource {
   readonly instruments: readonly Instrument[];
   readonly intervalMs: number;
   private readonly clock: () => number;
-  private readonly walks = new Map<string, InstrumentWalk>();
+  private readonly underlyings: UnderlyingWalk[] = [];
+  private readonly books = new Map<string, ContractBook>();
   private readonly quotes = new Map<string, MarketQuote>();
   private readonly listeners = new Set<TickListener>();
   private timer: NodeJS.Timeout | undefined;
@@ -282,19 +373,30 @@ export class SimulatedFeed implements QuoteSource {
     this.clock = options.clock ?? Date.now;
     this.intervalMs = options.intervalMs ?? FEED_INTERVAL_MS;
     const now = this.clock();
+    const groups = new Map<string, { walk: UnderlyingWalk; books: ContractBook[] }>();
     for (const instrument of this.instruments) {
-      const walk = new InstrumentWalk(instrument, options.seed, now);
-      this.walks.set(instrument.InstrumentID, walk);
-      this.quotes.set(instrument.InstrumentID, walk.quote(now));
+      const key = bookOf(instrument.product_code).underlying;
+      let group = groups.get(key);
+      if (!group) {
+        group = { walk: new UnderlyingWalk(key, baseOf(key, instrument), options.seed), books: [] };
+        groups.set(key, group);
+        this.underlyings.push(group.walk);
+      }
+      const book = new ContractBook(instrument, group.walk, options.seed);
+      group.books.push(book);
+      this.books.set(instrument.InstrumentID, book);
     }
+    for (const { walk, books } of groups.values()) synthesise(walk, books, now);
+    for (const [id, book] of this.books) this.quotes.set(id, book.quote(now));
   }
 
   /** Every instrument ticks once. The walk's scale follows the configured interval, not the clock, so a seed's prices repeat. */
   step(): void {
     const now = this.clock();
     const stepDays = this.intervalMs / DAY_MS;
-    for (const [id, walk] of this.walks) {
-      const quote = walk.step(now, stepDays);
+    for (const walk of this.underlyings) walk.move(stepDays);
+    for (const [id, book] of this.books) {
+      const quote = book.step(now, stepDays);
       this.quotes.set(id, quote);
       for (const listener of this.listeners) listener(quote);
     }
@@ -320,6 +422,6 @@ export class SimulatedFeed implements QuoteSource {
   }
 
   history(instrumentId: string): SyntheticHistory | undefined {
-    return this.walks.get(instrumentId)?.history;
+    return this.books.get(instrumentId)?.history;
   }
 }

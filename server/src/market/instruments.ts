@@ -81,6 +81,42 @@ export const PRODUCTS: readonly ProductTerms[] = [
   product('MYM', 'CME_CBT', '微道指', 2, 1, 0.5, 'USD', CME_HOURS, '0.5美元×指数点', 39000, US_INDEX),
 ];
 
+/**
+ * How a product trades on the simulated market. Contracts on one `underlying` quote the same walk, each
+ * on its own tick grid, so a mini never drifts from its full-size contract. `spreadTicks` is the distance
+ * between bid and ask; `tradeShare` the share of feed steps in which a trade prints (busier products
+ * print more often).
+ */
+export interface BookTerms {
+  underlying: string;
+  spreadTicks: number;
+  tradeShare: number;
+}
+
+export const BOOKS: Readonly<Record<string, BookTerms>> = {
+  CN: { underlying: 'CN', spreadTicks: 1, tradeShare: 0.6 },
+  CL: { underlying: 'CL', spreadTicks: 1, tradeShare: 0.9 },
+  GC: { underlying: 'GC', spreadTicks: 1, tradeShare: 0.8 },
+  SI: { underlying: 'SI', spreadTicks: 1, tradeShare: 0.6 },
+  HG: { underlying: 'HG', spreadTicks: 1, tradeShare: 0.5 },
+  QM: { underlying: 'CL', spreadTicks: 1, tradeShare: 0.45 },
+  HSI: { underlying: 'HSI', spreadTicks: 1, tradeShare: 0.8 },
+  MHI: { underlying: 'HSI', spreadTicks: 1, tradeShare: 0.6 },
+  MCH: { underlying: 'HHI', spreadTicks: 2, tradeShare: 0.35 },
+  HHI: { underlying: 'HHI', spreadTicks: 1, tradeShare: 0.5 },
+  NQ: { underlying: 'NQ', spreadTicks: 1, tradeShare: 0.85 },
+  ES: { underlying: 'ES', spreadTicks: 1, tradeShare: 0.9 },
+  YM: { underlying: 'YM', spreadTicks: 1, tradeShare: 0.6 },
+  MES: { underlying: 'ES', spreadTicks: 1, tradeShare: 0.7 },
+  MNQ: { underlying: 'NQ', spreadTicks: 1, tradeShare: 0.7 },
+  M2K: { underlying: 'M2K', spreadTicks: 2, tradeShare: 0.4 },
+  MYM: { underlying: 'YM', spreadTicks: 1, tradeShare: 0.5 },
+};
+
+/** A product's own terms when the table has none: it walks alone and trades half the time. */
+export const bookOf = (product_code: string): BookTerms =>
+  BOOKS[product_code] ?? { underlying: product_code, spreadTicks: 1, tradeShare: 0.5 };
+
 function product(
   product_code: string,
   ExchangeID: string,

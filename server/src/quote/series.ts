@@ -1,5 +1,5 @@
 import { CHART_TYPES, type ChartRow, type ChartType } from '@quellar/protocol';
-import { INTRADAY_HISTORY_MINUTES, KLINE_HISTORY_BARS } from '../market/bars.ts';
+import { currentDayRows, INTRADAY_HISTORY_MINUTES, KLINE_HISTORY_BARS } from '../market/bars.ts';
 import type { ChartSource } from '../market/bars.ts';
 import { textFrame } from './frame.ts';
 
@@ -21,9 +21,16 @@ export function snapshotOf(bars: ChartSource, instruments: readonly string[]): S
 
 interface Series {
   readonly limit: number;
+  /** The intraday series: only the current market day is served. */
+  readonly oneDay: boolean;
   rows: ChartRow[];
   /** The history message, built once for every subscriber until the next row changes it. */
   frame: Buffer | undefined;
+}
+
+function served(series: Series): ChartRow[] {
+  const rows = series.rows.slice(-series.limit);
+  return series.oneDay ? currentDayRows(rows) : rows;
 }
 
 /**
@@ -36,7 +43,12 @@ export class SeriesStore {
   constructor(snapshot: SeriesSnapshot) {
     for (const [key, rows] of Object.entries(snapshot)) {
       const type = Number(key.slice(0, key.indexOf(':'))) as ChartType;
-      this.series.set(key, { limit: historyLimit(type), rows: [...rows], frame: undefined });
+      this.series.set(key, {
+        limit: historyLimit(type),
+        oneDay: type === 3,
+        rows: [...rows],
+        frame: undefined,
+      });
     }
   }
 
@@ -54,16 +66,14 @@ export class SeriesStore {
 
   rows(key: string): ChartRow[] | undefined {
     const series = this.series.get(key);
-    return series?.rows.slice(-series.limit);
+    return series && served(series);
   }
 
   /** The history message of a series as a whole text frame; undefined for an unknown series. */
   historyFrame(key: string, type: ChartType): Buffer | undefined {
     const series = this.series.get(key);
     if (!series) return undefined;
-    series.frame ??= textFrame(
-      JSON.stringify({ stockdynamictype: type, data: series.rows.slice(-series.limit) }),
-    );
+    series.frame ??= textFrame(JSON.stringify({ stockdynamictype: type, data: served(series) }));
     return series.frame;
   }
 }

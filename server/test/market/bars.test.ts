@@ -27,6 +27,8 @@ function tick(
     HighestPrice: price,
     LowestPrice: price,
     PreClosePrice: '80.00',
+    BidPrice1: price,
+    AskPrice1: price,
     TotalVolume: totalVolume,
     OpenInterest: 5000 + totalVolume,
     SendTime: Date.parse(`${time}+08:00`),
@@ -157,8 +159,22 @@ describe('BarStore across days and over time', () => {
     ]);
   });
 
+  it('serves the intraday rows of the current market day only, however long it ran', () => {
+    const store = new BarStore(INSTRUMENTS);
+    const start = Date.parse('2024-06-01T00:00:00+08:00');
+    const count = INTRADAY_HISTORY_MINUTES * 2 + 7;
+    for (let minute = 0; minute < count; minute += 1) {
+      store.ingest(
+        tick('2024-06-01T00:00:00', '80.00', minute + 1, { SendTime: start + minute * MINUTE_MS }),
+      );
+    }
+    const times = (store.history(3, CL.InstrumentID) ?? []).map((row) => row[0]);
+    expect(times).toEqual(
+      ['00:00', '00:01', '00:02', '00:03', '00:04', '00:05', '00:06'].map((t) => `2024-06-03 ${t}`),
+    );
+  });
+
   it.each<[ChartType, number, number]>([
-    [3, INTRADAY_HISTORY_MINUTES, 1],
     [4, KLINE_HISTORY_BARS, 1],
     [5, KLINE_HISTORY_BARS, 5],
   ])('keeps the last rows of type %i only (%i of them)', (type, limit, minutesPerBar) => {
@@ -198,7 +214,8 @@ describe('BarStore following the feed', () => {
   store.follow(feed);
 
   it.each<[ChartType, number, number]>([
-    [3, INTRADAY_HISTORY_MINUTES, 1],
+    // The market day began at 00:00: 10 h 30 min of minutes before the feed started.
+    [3, 630, 1],
     [4, KLINE_HISTORY_BARS, 1],
     [5, KLINE_HISTORY_BARS, 5],
     [6, KLINE_HISTORY_BARS, 15],

@@ -83,6 +83,7 @@ describe('SimulatedFeed', () => {
       ].map(Number) as [number, number, number, number];
       check(high >= price && price >= low && high >= open && open >= low, 'high >= last, open >= low', tick);
       check(tick.OpenInterest >= 0, 'open interest', tick);
+      check(Number(tick.BidPrice1) < Number(tick.AskPrice1), 'bid below ask', tick);
       const before = last.get(tick.InstrumentID);
       if (before && marketDay(before.SendTime) !== marketDay(tick.SendTime)) {
         rolled += 1;
@@ -91,14 +92,22 @@ describe('SimulatedFeed', () => {
         check(tick.OpenPrice === tick.LastPrice, 'opens at its first price', tick);
         check(tick.TotalVolume < before.TotalVolume, 'volume starts again', tick);
       } else if (before) {
-        check(tick.TotalVolume > before.TotalVolume, 'volume grows', tick);
-        check(tick.PreSettlementPrice === before.PreSettlementPrice, 'settlement kept', tick);
-        check(tick.OpenPrice === before.OpenPrice, 'open kept', tick);
+        check(tick.TotalVolume >= before.TotalVolume, 'volume never falls', tick);
         check(
-          high >= Number(before.HighestPrice) && low <= Number(before.LowestPrice),
-          'range only widens',
+          tick.LastPrice === before.LastPrice || tick.TotalVolume > before.TotalVolume,
+          'a new price is a trade',
           tick,
         );
+        check(tick.PreSettlementPrice === before.PreSettlementPrice, 'settlement kept', tick);
+        // Until the day's first trade its open, high and low stand at the last price.
+        if (before.TotalVolume > 0) {
+          check(tick.OpenPrice === before.OpenPrice, 'open kept', tick);
+          check(
+            high >= Number(before.HighestPrice) && low <= Number(before.LowestPrice),
+            'range only widens',
+            tick,
+          );
+        }
       }
       last.set(tick.InstrumentID, tick);
     }

@@ -22,6 +22,7 @@ import {
   PRIVACY_SCREEN,
   USER_AGREEMENT_SCREEN,
 } from '../../shell/paths.ts';
+import { freshMark, type StreamMark } from '../../common/staleMark.ts';
 
 const HOME_PAGE_NAME = '首页';
 
@@ -100,6 +101,7 @@ export interface HomeState {
   /** The visitor's message pop-up and, over it, the first-launch agreement. */
   popupShown: boolean;
   agreementShown: boolean;
+  mark: StreamMark;
 }
 
 export function createHomePage({ app, platform }: ScreenContext) {
@@ -119,12 +121,14 @@ export function createHomePage({ app, platform }: ScreenContext) {
     zhisun: {},
     popupShown: false,
     agreementShown: false,
+    mark: freshMark(),
   });
 
-  const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, (message) => {
+  const onTick = (message: string) => {
     const tick = webSocket.handleZdf(message);
     if (tick) applyTick(quotes, tick);
-  });
+  };
+  const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, onTick, state.mark);
 
   /** Whether the home page is on top: a reply may come after another screen covered it. */
   let onTop = false;

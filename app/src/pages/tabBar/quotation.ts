@@ -2,6 +2,7 @@ import type { InstrumentRecord, ResponseEnvelope } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
+import { freshMark, type StreamMark } from '../../common/staleMark.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { applyTick, liveRows, openTrade, warnOffline } from '../../market/market.ts';
 import { QUOTATION_SCREEN } from '../../shell/paths.ts';
@@ -19,6 +20,7 @@ export interface QuotationState {
   refreshing: boolean;
   status: RefreshStatus;
   contentText: Readonly<Record<RefreshStatus, string>>;
+  mark: StreamMark;
 }
 
 type Completion = (reply: ResponseEnvelope<InstrumentRecord[]> | undefined) => void;
@@ -34,14 +36,16 @@ export function createQuotationPage({ app, platform }: ScreenContext) {
     refreshing: false,
     status: 'more' as RefreshStatus,
     contentText: { more: '下拉刷新', loading: '刷新中', noMore: '刷新完成' },
+    mark: freshMark(),
   });
 
-  const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, (message) => {
+  const onTick = (message: string) => {
     const tick = webSocket.handleZdf(message);
     if (!tick) return;
     applyTick(list1, tick);
     applyTick(list2, tick);
-  });
+  };
+  const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, onTick, state.mark);
 
   const load = async (market_typeid: ListNumber, done?: Completion) => {
     const reply = await api.market_all_sort<InstrumentRecord[]>({ market_typeid });

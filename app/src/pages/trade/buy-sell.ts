@@ -9,6 +9,7 @@ import {
 import { computed, reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
+import { freshMark, type StreamMark } from '../../common/staleMark.ts';
 import type { Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { confirmed, confirmOutcome } from '../../trade/orderFlow.ts';
@@ -51,6 +52,7 @@ export interface BuySellState {
   cash_deposit_data_info: DepositTier[];
   service_fee: Numeric;
   customer_info_amount: Numeric;
+  mark: StreamMark;
 }
 
 export function createBuySellPage({ app, platform }: ScreenContext) {
@@ -71,15 +73,17 @@ export function createBuySellPage({ app, platform }: ScreenContext) {
     cash_deposit_data_info: [],
     service_fee: 0,
     customer_info_amount: 0,
+    mark: freshMark(),
   });
 
   // The price follows the stream only once the terms have come.
   let following = false;
-  const stream = createScreenStream(webSocket, platform.logger, { type: 2 }, (message) => {
+  const onTick = (message: string) => {
     const tick = following ? readTick(message, 2, webSocket.handleZdf) : undefined;
     if (tick && state.data && tick.data.InstrumentID === state.InstrumentID)
       state.data.LastPrice = tick.update.LastPrice;
-  });
+  };
+  const stream = createScreenStream(webSocket, platform.logger, { type: 2 }, onTick, state.mark);
 
   const lots = () => toNumber(state.buy_count ?? Number.NaN);
   const sizes = (mode: LotMode) =>
@@ -167,7 +171,7 @@ export function createBuySellPage({ app, platform }: ScreenContext) {
       state.popShown = false;
     },
     async buy() {
-      if (await confirmed(platform)) send();
+      if (await confirmed(platform, state.mark)) send();
     },
     onLoad(query: Query) {
       state.ExchangeID = query.ExchangeID ?? '';

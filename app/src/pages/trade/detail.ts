@@ -2,6 +2,7 @@ import { roundFixed, toNumber, toText, type OrderListRecord, type OrderRecord } 
 import { computed, reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
+import { freshMark, type StreamMark } from '../../common/staleMark.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { confirmed, confirmOutcome, NO_POSITION, notice } from '../../trade/orderFlow.ts';
 import { floatingProfit, money, numericPrice, readTick } from '../../trade/records.ts';
@@ -55,6 +56,8 @@ export interface DetailState {
   daycount: DayCount;
   listStatus: ListStatus;
   rangeShown: boolean;
+  /** Whether the latest prices and floating profits on show may be old. */
+  mark: StreamMark;
 }
 
 const SUMMARY_FIELDS = ['all_amount', 'freeze_amount', 'service_fee', 'buyed_profit_loss'] as const;
@@ -78,9 +81,10 @@ export function createDetailPage({ app, platform }: ScreenContext) {
     daycount: 1,
     listStatus: 'idle',
     rangeShown: false,
+    mark: freshMark(),
   });
 
-  const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, (message) => {
+  const onTick = (message: string) => {
     const tick = readTick(message, 1, webSocket.handleZdf);
     const list = state.chicangData?.buy_list;
     if (!tick || !list) return;
@@ -95,7 +99,8 @@ export function createDetailPage({ app, platform }: ScreenContext) {
       list.reduce((sum, order) => sum + toNumber(order.profit_loss), 0),
       2,
     );
-  });
+  };
+  const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, onTick, state.mark);
 
   const roundOrder = (order: OrderRecord) => {
     const info = order.buy_info;
@@ -177,7 +182,7 @@ export function createDetailPage({ app, platform }: ScreenContext) {
   };
 
   const close = async (ids: string[]) => {
-    if (!(await confirmed(platform))) return;
+    if (!(await confirmed(platform, state.mark))) return;
     const reply = await api.sell({ buy_id_str: ids.join(',') });
     if (!isOk(reply)) return;
     segment(0);
@@ -292,6 +297,9 @@ export function createDetailPage({ app, platform }: ScreenContext) {
     onShow() {
       stream.show();
       reloadOrders();
+    },
+    onHide() {
+      stream.leave();
     },
     onUnload() {
       stream.pause();

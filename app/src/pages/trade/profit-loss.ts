@@ -2,6 +2,7 @@ import { roundFixed, toNumber, type OrderDetailRecord } from '@quellar/protocol'
 import { computed, reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
+import { freshMark, type StreamMark } from '../../common/staleMark.ts';
 import type { Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { confirmOutcome, notice } from '../../trade/orderFlow.ts';
@@ -30,6 +31,7 @@ export interface ProfitLossState {
   isIos: boolean;
   /** What was typed into a points field, kept while it still says what the amount holds. */
   typed: Record<StopKind, string | undefined>;
+  mark: StreamMark;
 }
 
 const wholePoints = (text: string) => {
@@ -49,9 +51,10 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
     min_stop_profit_loss_base: 0,
     isIos: config.isIos,
     typed: { profit: undefined, loss: undefined },
+    mark: freshMark(),
   });
 
-  const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, (message) => {
+  const onTick = (message: string) => {
     const tick = readTick(message, 1, webSocket.handleZdf);
     const data = state.data;
     if (!tick || !data || tick.update.InstrumentID !== data.buy_info.goods_code) return;
@@ -60,7 +63,8 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
     data.LastPrice = price;
     const profit = floatingProfit(data, price);
     if (Number.isFinite(profit)) data.profit_loss = roundFixed(profit, 2);
-  });
+  };
+  const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, onTick, state.mark);
 
   const amount = (kind: StopKind) => toNumber(state.data?.buy_info[STOPS[kind].field] ?? Number.NaN);
   const bounds = (kind: StopKind) => ({ min: state[STOPS[kind].min], max: state[STOPS[kind].max] });
@@ -149,6 +153,9 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
     },
     onShow() {
       stream.show();
+    },
+    onHide() {
+      stream.leave();
     },
     onUnload() {
       stream.pause();

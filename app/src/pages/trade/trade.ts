@@ -19,6 +19,7 @@ import { chartPageAddress } from '../../hybrid/html/js/chart-query.ts';
 import { isOk } from '../../common/request.ts';
 import type { TimerHandle } from '../../common/util.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
+import { freshMark, type StreamMark } from '../../common/staleMark.ts';
 import type { Query } from '../../platform/types.ts';
 import { askToLogin } from '../../account/session.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
@@ -110,6 +111,8 @@ export interface TradeState {
   /** Commodity futures, index futures. */
   allData: [InstrumentRecord[], InstrumentRecord[]];
   show: boolean;
+  /** Whether the price, change and profit on show may be old. */
+  mark: StreamMark;
 }
 
 function firstTab(active: string | undefined): TabValue {
@@ -153,9 +156,10 @@ export function createTradePage({ app, platform }: ScreenContext) {
     marketinfoText: '',
     allData: [[], []],
     show: false,
+    mark: freshMark(),
   });
 
-  const stream = createScreenStream(webSocket, platform.logger, { type: 2 }, (message) => {
+  const onTick = (message: string) => {
     const tick = readTick(message, 2, webSocket.handleZdf);
     if (!tick || tick.data.InstrumentID !== state.InstrumentID) return;
     state.data = {
@@ -166,7 +170,8 @@ export function createTradePage({ app, platform }: ScreenContext) {
       zdf_baifen_str: tick.update.zdf_baifen_str,
     };
     state.profit_loss = runningTotal(state.pingcangData?.buy_list ?? [], tick.update.LastPrice);
-  });
+  };
+  const stream = createScreenStream(webSocket, platform.logger, { type: 2 }, onTick, state.mark);
   const subscribeTo = (ExchangeID: string, InstrumentID: string) => {
     stream.target = { type: 2, exchangeid: ExchangeID, contractid: InstrumentID };
   };
@@ -271,7 +276,8 @@ export function createTradePage({ app, platform }: ScreenContext) {
     available: computed(() =>
       state.pingcangData ? toText(state.pingcangData.customer_info.amount) : '0.00',
     ),
-    tone: computed(() => changeTone(state.data.zdf ?? '')),
+    // Prices that may be old lose their trend colour.
+    tone: computed(() => (state.mark.stale ? 'stale' : changeTone(state.data.zdf ?? ''))),
     chartUrl: computed(() =>
       state.active === ''
         ? ''
@@ -317,7 +323,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
   const sell = async () => {
     const ids = state.pingcangData?.buy_list.map((order) => toText(order.buy_info.id)) ?? [];
     if (state.marketinfoText !== '' || ids.length === 0) return notice(ui, NO_POSITION);
-    if (!(await confirmed(platform))) return;
+    if (!(await confirmed(platform, state.mark))) return;
     const reply = await api.sell({ buy_id_str: ids.join(',') });
     await confirmOutcome(ui, reply, () => navigator.push(DETAIL_SCREEN));
   };
@@ -366,7 +372,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
           });
           return;
         }
-        if (await confirmed(platform)) await buy(type);
+        if (await confirmed(platform, state.mark)) await buy(type);
       },
       0,
       key('buyUD'),
@@ -414,6 +420,9 @@ export function createTradePage({ app, platform }: ScreenContext) {
     onShow() {
       stream.show();
       loadInstrument();
+    },
+    onHide() {
+      stream.leave();
     },
     onUnload() {
       if (switchTimer !== undefined) clock.clearTimeout(switchTimer);

@@ -457,3 +457,28 @@ describe('positions screen: what the lists show', () => {
     expect(forms(screen.platform, 'monibuy/buyedList').map((form) => form.page)).toEqual(['1', '2', '3']);
   });
 });
+
+describe('positions screen: quotes that may be old', () => {
+  it('marks the profits when the offline stream brings no tick for 5 s, asks before closing, and a tick clears it', async () => {
+    const screen = await detail({ confirm: true, positions: ok(list([order({ id: 4 })])) });
+    const { platform, socket } = screen;
+    platform.network.change('none');
+    socket?.fail();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(screen.page.state.mark).toEqual({ stale: true, offline: true });
+    screen.page.sell();
+    await settle();
+    expect(platform.ui.dialogs.map((d) => d.options.message)).toEqual([
+      '行情可能已延迟，仍要下单吗？\n市价单按服务器的实时价格成交。',
+    ]);
+    platform.ui.dialogs[0]?.answer(true);
+    await settle();
+    expect(forms(platform, 'monibuy/sell').map((form) => form.buy_id_str)).toEqual(['4']);
+    platform.network.change('wifi');
+    const reopened = platform.sockets.tasks.at(-1);
+    reopened?.accept();
+    reopened?.push(quoteTick(1, 'CL2005', 351));
+    expect(screen.page.state.mark.stale).toBe(false);
+    expect(rows(screen)).toEqual([['CL2005', 351, '20.00']]);
+  });
+});

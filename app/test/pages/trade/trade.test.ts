@@ -482,3 +482,52 @@ describe('trading screen: orders', () => {
     expect(openPaths(platform).at(-1)).toBe('/pages/trade/detail');
   });
 });
+
+describe('trading screen: quotes that may be old', () => {
+  it('marks the price and profit after 5 s without a tick, and asks before a quick order, naming the server’s price', async () => {
+    const { page, platform, socket } = await shown();
+    socket?.push(quoteTick(2, 'CL2005', 352));
+    page.switchOrder();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(page.state.mark.stale).toBe(false);
+    socket?.drop();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.state.mark).toEqual({ stale: true, offline: false });
+    expect(page.view.tone).toBe('stale');
+    page.buyUD(1);
+    await settle();
+    expect(platform.ui.dialogs.map((d) => d.options)).toEqual([
+      {
+        message: '行情可能已延迟，仍要下单吗？\n市价单按服务器的实时价格成交。',
+        showCancelButton: true,
+      },
+    ]);
+    platform.ui.dialogs[0]?.answer(false);
+    await settle();
+    expect(platform.http.to('monibuy/buy')).toHaveLength(0);
+  });
+
+  it('takes the mark away with the next tick on the reopened connection', async () => {
+    const { page, platform, socket } = await shown();
+    socket?.drop();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.state.mark.stale).toBe(true);
+    const reopened = platform.sockets.tasks.at(-1);
+    expect(reopened).not.toBe(socket);
+    reopened?.accept();
+    reopened?.push(quoteTick(2, 'CL2005', 353));
+    expect(page.state.mark.stale).toBe(false);
+    expect(page.state.data.LastPrice).toBe(353);
+    expect(page.view.tone).toBe('rise');
+  });
+
+  it('stops reconnecting while covered by another screen', async () => {
+    const { page, platform, socket } = await shown();
+    page.onHide();
+    socket?.drop();
+    const count = platform.sockets.tasks.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(platform.sockets.tasks).toHaveLength(count);
+    expect(page.state.mark.stale).toBe(false);
+  });
+});

@@ -195,7 +195,13 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
           : { entry: pointEntry(intraday(), held - 1, span) };
     container.setAttribute(
       'aria-label',
-      chartLabel(options.name, last, kline ? lower : null, options.decimals),
+      chartLabel(
+        options.name,
+        last,
+        kline ? lower : null,
+        options.decimals,
+        last && !kline ? intraday().yclearing : undefined,
+      ),
     );
   };
   container.setAttribute('role', 'img');

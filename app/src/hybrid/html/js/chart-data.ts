@@ -131,12 +131,15 @@ export function chartLabel(
   latest: { bar?: KlineBar; entry?: MinuteEntry } | null,
   lower: string | null,
   decimals: number,
+  /** The intraday chart's reference price: its latest figure is also named as a change against it. */
+  reference?: unknown,
 ): string {
   const kind = lower === null ? '分时' : 'K线';
   const tail = lower === null ? '' : `，副图 ${lower}`;
   if (latest?.entry) {
     const { date, time, price } = latest.entry;
-    return `${name} ${kind}，最新 ${dateText(date)} ${timeText(time)} 价格 ${String(price)}${tail}`;
+    const change = `涨跌 ${changePercent(price, reference)}`;
+    return `${name} ${kind}，最新 ${dateText(date)} ${timeText(time)} 价格 ${String(price)} ${change}${tail}`;
   }
   if (latest?.bar) {
     const moment = klineTooltip(latest.bar, decimals)
