@@ -5,11 +5,20 @@ import { Refusal, catalogue } from '../src/refusals/index.ts';
 import { accountsReplies } from '../src/refusals/accounts.ts';
 import { codesReplies } from '../src/refusals/codes.ts';
 import { contentReplies } from '../src/refusals/content.ts';
+import { fundsReplies } from '../src/refusals/funds.ts';
 import { moneyReplies } from '../src/refusals/money.ts';
 import { requestReplies } from '../src/refusals/request.ts';
 import { tradingReplies } from '../src/refusals/trading.ts';
 
-const domains = [requestReplies, accountsReplies, codesReplies, contentReplies, moneyReplies, tradingReplies];
+const domains = [
+  requestReplies,
+  accountsReplies,
+  codesReplies,
+  contentReplies,
+  moneyReplies,
+  tradingReplies,
+  fundsReplies,
+];
 
 const documented = readFileSync(join(import.meta.dirname, '../ERRORS.md'), 'utf8')
   .split('\n')

@@ -1,5 +1,6 @@
 import { captchaModule } from './captcha.ts';
 import { contentModule } from './content.ts';
+import { fundsModule } from './funds.ts';
 import { marketModule } from './market.ts';
 import { mobileChangeModule } from './mobile-change.ts';
 import { monibuyModule } from './monibuy.ts';
@@ -24,4 +25,5 @@ export const apiModules: readonly ApiModule[] = [
   pageVisitsModule,
   marketModule,
   monibuyModule,
+  fundsModule,
 ];

@@ -1,6 +1,7 @@
 import { accountsReplies } from './accounts.ts';
 import { codesReplies } from './codes.ts';
 import { contentReplies } from './content.ts';
+import { fundsReplies } from './funds.ts';
 import { moneyReplies } from './money.ts';
 import { requestReplies } from './request.ts';
 import { tradingReplies } from './trading.ts';
@@ -17,6 +18,7 @@ export const catalogue = {
   ...contentReplies,
   ...moneyReplies,
   ...tradingReplies,
+  ...fundsReplies,
 };
 
 export type ReplyName = keyof typeof catalogue;
