@@ -117,4 +117,40 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
     () => import('./trade/gaidan.vue'),
     (logic) => logic.createGaidanPage,
   ),
+  '/pages/recharge/recharge': screenChunk(
+    () => import('./recharge/recharge.ts'),
+    () => import('./recharge/recharge.vue'),
+    (logic) => logic.createRechargePage,
+  ),
+  '/pages/recharge/alipay': screenChunk(
+    () => import('./recharge/alipay.ts'),
+    () => import('./recharge/alipay.vue'),
+    (logic) => logic.createAlipayPage,
+  ),
+  '/pages/recharge/bindAlipay': screenChunk(
+    () => import('./recharge/bindAlipay.ts'),
+    () => import('./recharge/bindAlipay.vue'),
+    (logic) => logic.createBindAlipayPage,
+  ),
+  '/pages/recharge/weixin': screenChunk(
+    () => import('./recharge/weixin.ts'),
+    () => import('./recharge/weixin.vue'),
+    (logic) => logic.createWeixinPage,
+  ),
+  '/pages/recharge/bankcard': screenChunk(
+    () => import('./recharge/bankcard.ts'),
+    () => import('./recharge/bankcard.vue'),
+    (logic) => logic.createBankcardPage,
+  ),
+  '/pages/withdraw/withdraw': screenChunk(
+    () => import('./withdraw/withdraw.ts'),
+    () => import('./withdraw/withdraw.vue'),
+    (logic) => logic.createWithdrawPage,
+  ),
+  '/pages/capital/detail': screenChunk(
+    () => import('./capital/detail.ts'),
+    () => import('./capital/detail.vue'),
+    (logic) => logic.createCapitalPage,
+    (page) => page.refresh(),
+  ),
 };

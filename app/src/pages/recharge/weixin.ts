@@ -1,0 +1,4 @@
+import { createTransferPage, type TransferPage } from '../../funds/transfer.ts';
+import type { ScreenContext } from '../screenContext.ts';
+
+export const createWeixinPage = (context: ScreenContext): TransferPage => createTransferPage(context, 'weixin');
