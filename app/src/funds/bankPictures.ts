@@ -6,6 +6,9 @@ const pictures = import.meta.glob<string>('../static/image/bank/*.jpg', {
 });
 
 /** The address of a card's bank picture; none when the name is not one of the app's pictures. */
-export function bankPictureUrl(name: string | undefined, from: Record<string, string> = pictures): string | undefined {
+export function bankPictureUrl(
+  name: string | undefined,
+  from: Record<string, string> = pictures,
+): string | undefined {
   return name ? from[`../static/image/bank/${name}`] : undefined;
 }

@@ -43,7 +43,11 @@ describe('the city data', () => {
 describe('the city picker', () => {
   it('fills every province, the first one’s cities and its first city’s districts, nothing chosen yet', () => {
     const { state } = picker();
-    expect(state.city).toEqual([['四川省', '广东省', '台湾省'], ['成都市', '绵阳市'], ['武侯区', '锦江区']]);
+    expect(state.city).toEqual([
+      ['四川省', '广东省', '台湾省'],
+      ['成都市', '绵阳市'],
+      ['武侯区', '锦江区'],
+    ]);
     expect([state.cityindex, state.cityN]).toEqual([[0, 0, 0], false]);
   });
 
@@ -51,7 +55,10 @@ describe('the city picker', () => {
     const city = picker();
     city.columnChange(1, 1);
     city.columnChange(0, 1);
-    expect(city.state.city.slice(1)).toEqual([['广州市', '东莞市'], ['天河区', '越秀区', '海珠区']]);
+    expect(city.state.city.slice(1)).toEqual([
+      ['广州市', '东莞市'],
+      ['天河区', '越秀区', '海珠区'],
+    ]);
     expect(city.state.cityindex).toEqual([1, 0, 0]);
   });
 
@@ -69,11 +76,14 @@ describe('the city picker', () => {
     ['a province', 0 as const, 1],
     ['a city', 1 as const, 1],
     ['a district', 2 as const, 1],
-  ])('marks the city chosen when %s column turns, even if the picker is then dismissed', (_case, column, index) => {
-    const city = picker();
-    city.columnChange(column, index);
-    expect(city.state.cityN).toBe(true);
-  });
+  ])(
+    'marks the city chosen when %s column turns, even if the picker is then dismissed',
+    (_case, column, index) => {
+      const city = picker();
+      city.columnChange(column, index);
+      expect(city.state.cityN).toBe(true);
+    },
+  );
 
   it('counts confirming the first entries without a turn as a chosen city', () => {
     const city = picker();

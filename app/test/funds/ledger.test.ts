@@ -18,9 +18,12 @@ describe('the amount cell of a money record row', () => {
 });
 
 describe('bank pictures', () => {
-  it.each(Array.from({ length: 16 }, (_, i) => `bank_${String(i + 1).padStart(2, '0')}.jpg`))('has %s', (name) => {
-    expect(bankPictureUrl(name)).toMatch(/bank_\d\d\.jpg/);
-  });
+  it.each(Array.from({ length: 16 }, (_, i) => `bank_${String(i + 1).padStart(2, '0')}.jpg`))(
+    'has %s',
+    (name) => {
+      expect(bankPictureUrl(name)).toMatch(/bank_\d\d\.jpg/);
+    },
+  );
 
   it.each([[''], ['bank_17.jpg'], ['../logo.svg'], [undefined]])('shows none for %j', (name) => {
     expect(bankPictureUrl(name)).toBeUndefined();

@@ -35,7 +35,10 @@ export function createCapitalPage({ app, platform }: ScreenContext) {
     }
     state.page += 1;
     state.loading = true;
-    const reply = await app.api.financeRecord<{ data?: LedgerRow[] }>({ page: state.page, limit: state.limit });
+    const reply = await app.api.financeRecord<{ data?: LedgerRow[] }>({
+      page: state.page,
+      limit: state.limit,
+    });
     state.loading = false;
     if (reply === undefined) return;
     const rows = isOk(reply) && Array.isArray(reply.data?.data) ? reply.data.data : [];

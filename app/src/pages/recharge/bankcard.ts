@@ -11,7 +11,8 @@ export const CREDIT_TIMES = [
 
 export function createBankcardPage({ app, platform }: ScreenContext) {
   const config: AppConfig | '' = app.appConfig;
-  const field = (name: 'bank_num' | 'bank_name' | 'bank_address') => (config === '' ? '' : String(config[name] ?? ''));
+  const field = (name: 'bank_num' | 'bank_name' | 'bank_address') =>
+    config === '' ? '' : String(config[name] ?? '');
   return {
     account: field('bank_num'),
     holder: field('bank_name'),

@@ -38,13 +38,17 @@ export function createBindAlipayPage({ app, platform }: ScreenContext) {
     },
     confirm: app.config.throttle(
       () => {
-        const missing = state.alipay_name === '' ? '请输入支付宝名称' : state.alipay_id === '' ? '请输入支付宝账号' : '';
+        const missing =
+          state.alipay_name === '' ? '请输入支付宝名称' : state.alipay_id === '' ? '请输入支付宝账号' : '';
         if (missing) return ui.toast({ message: missing, forbidClick: true });
         void bind();
       },
       0,
       '/pages/recharge/bindAlipay#confirm',
     ),
+    onUnload() {
+      ui.hideKeyboard();
+    },
   };
 }
 

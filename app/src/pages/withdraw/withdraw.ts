@@ -1,5 +1,12 @@
 import { useCascaderAreaData } from '@vant/area-data';
-import { BANKS, MAX_BANK_CARDS, toText, type BankCardRecord, type Numeric, type SessionRecord } from '@quellar/protocol';
+import {
+  BANKS,
+  MAX_BANK_CARDS,
+  toText,
+  type BankCardRecord,
+  type Numeric,
+  type SessionRecord,
+} from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { cityTree, createCityPicker, type Province } from '../../funds/cityPicker.ts';
@@ -169,6 +176,8 @@ export function createWithdrawPage({ app, platform }: ScreenContext) {
     state,
     city: picker.state,
     allbank: BANKS,
+    /** The screen's own title bar sits below the status bar. */
+    statusBarHeight: platform.device.systemInfo().statusBarHeight,
     back: () => navigator.back(),
     chooseTab(type: WithdrawTab) {
       state.type = type;
@@ -223,7 +232,11 @@ export function createWithdrawPage({ app, platform }: ScreenContext) {
       0,
       `${WITHDRAW_PATH}#bindCard`,
     ),
-    deleteCard: config.throttle((card: BankCardRecord) => void remove(card), 0, `${WITHDRAW_PATH}#deleteCard`),
+    deleteCard: config.throttle(
+      (card: BankCardRecord) => void remove(card),
+      0,
+      `${WITHDRAW_PATH}#deleteCard`,
+    ),
     hideKeyboard: () => ui.hideKeyboard(),
     onLoad() {
       void loadCards();

@@ -7,7 +7,14 @@ import { ok, refused, screenContext, settle, toastTexts } from '../../support/sc
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const row = (id: number) => ({ id, created: '2026-12-24 10:00:00', typeid: 1, payin: '1.00', payout: '0.00', remarks: '充值' });
+const row = (id: number) => ({
+  id,
+  created: '2026-12-24 10:00:00',
+  typeid: 1,
+  payin: '1.00',
+  payout: '0.00',
+  remarks: '充值',
+});
 const rows = (from: number, count: number) => Array.from({ length: count }, (_, i) => row(from + i));
 
 function capital() {
@@ -35,7 +42,13 @@ describe('capital records', () => {
 
   it('asks for pages 2, 3 and 4 on three load-more events, even after an empty page', async () => {
     const { page, platform } = capital();
-    platform.http.script('finance/record', ok({ data: rows(1, 20) }), ok({ data: [] }), ok({ data: rows(21, 3) }), ok({ data: [] }));
+    platform.http.script(
+      'finance/record',
+      ok({ data: rows(1, 20) }),
+      ok({ data: [] }),
+      ok({ data: rows(21, 3) }),
+      ok({ data: [] }),
+    );
     page.onLoad();
     await settle();
     for (let i = 0; i < 3; i++) {

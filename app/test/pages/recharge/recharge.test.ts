@@ -72,19 +72,22 @@ describe('the recharge hub', () => {
   it.each([
     ['refused', refused(1500, '忙')],
     ['unanswered', 'no reply' as const],
-  ])('closes the indicator without a toast when the refresh is %s, ready to be pulled again', async (_case, reply) => {
-    const { page, platform } = hub();
-    platform.http.script('user/userinfo', reply);
-    page.onpullingdown();
-    page.touchend();
-    await settle();
-    expect([page.state.status, page.state.refreshing, page.state.userinfo?.money_balance]).toEqual([
-      'more',
-      false,
-      '0.00',
-    ]);
-    expect(toastTexts(platform)).toEqual([]);
-  });
+  ])(
+    'closes the indicator without a toast when the refresh is %s, ready to be pulled again',
+    async (_case, reply) => {
+      const { page, platform } = hub();
+      platform.http.script('user/userinfo', reply);
+      page.onpullingdown();
+      page.touchend();
+      await settle();
+      expect([page.state.status, page.state.refreshing, page.state.userinfo?.money_balance]).toEqual([
+        'more',
+        false,
+        '0.00',
+      ]);
+      expect(toastTexts(platform)).toEqual([]);
+    },
+  );
 
   it('opens each channel, once for a double tap', () => {
     const { page, platform } = hub();
@@ -101,18 +104,40 @@ describe('the recharge hub', () => {
 
 describe('the Alipay and WeChat transfer screens', () => {
   it.each([
-    ['alipay', createAlipayPage, 'pay@quellar.example', '奎拉科技', '', { name: '支付宝', androidPackage: 'com.eg.android.AlipayGphone', iosScheme: 'alipay' }],
-    ['weixin', createWeixinPage, 'quellar_pay', '奎拉收款', '单笔不超过5万元', { name: '微信', androidPackage: 'com.tencent.mm', iosScheme: 'weixin' }],
-  ] as const)('%s shows the receiving account, copies it and launches its app', async (name, create, account, holder, more, target) => {
-    const s = screen(`/pages/recharge/${name}`);
-    const page = create(s.context);
-    expect([page.account(), page.accountName(), page.moreTip(), page.state.userinfo?.id]).toEqual([account, holder, more, 42]);
-    await page.copyAccount();
-    expect([s.platform.clipboard.text, toastTexts(s.platform)]).toEqual([account, [COPIED]]);
-    await page.openApp();
-    expect(s.platform.launcher.launched).toEqual([target]);
-    expect(toastTexts(s.platform)).toEqual([COPIED]);
-  });
+    [
+      'alipay',
+      createAlipayPage,
+      'pay@quellar.example',
+      '奎拉科技',
+      '',
+      { name: '支付宝', androidPackage: 'com.eg.android.AlipayGphone', iosScheme: 'alipay' },
+    ],
+    [
+      'weixin',
+      createWeixinPage,
+      'quellar_pay',
+      '奎拉收款',
+      '单笔不超过5万元',
+      { name: '微信', androidPackage: 'com.tencent.mm', iosScheme: 'weixin' },
+    ],
+  ] as const)(
+    '%s shows the receiving account, copies it and launches its app',
+    async (name, create, account, holder, more, target) => {
+      const s = screen(`/pages/recharge/${name}`);
+      const page = create(s.context);
+      expect([page.account(), page.accountName(), page.moreTip(), page.state.userinfo?.id]).toEqual([
+        account,
+        holder,
+        more,
+        42,
+      ]);
+      await page.copyAccount();
+      expect([s.platform.clipboard.text, toastTexts(s.platform)]).toEqual([account, [COPIED]]);
+      await page.openApp();
+      expect(s.platform.launcher.launched).toEqual([target]);
+      expect(toastTexts(s.platform)).toEqual([COPIED]);
+    },
+  );
 
   it('toasts the platform’s message, masked, when the app is not installed', async () => {
     const s = screen('/pages/recharge/alipay');
@@ -143,7 +168,10 @@ describe('the Alipay and WeChat transfer screens', () => {
     page.toBind();
     s.platform.navigator.back();
     page.toKefu();
-    expect(openPaths(s.platform).slice(-2)).toEqual(['/pages/recharge/alipay', `${KEFU_PATH.split('?')[0]}?type=kefu`]);
+    expect(openPaths(s.platform).slice(-2)).toEqual([
+      '/pages/recharge/alipay',
+      `${KEFU_PATH.split('?')[0]}?type=kefu`,
+    ]);
   });
 });
 
@@ -184,7 +212,10 @@ describe('the bind-Alipay screen', () => {
       account: '13800138000',
       token: 'tok',
     });
-    expect(platform.storage.get<typeof session>(SESSION_KEY)).toEqual({ ...session, alipay_account: 'me@example.com' });
+    expect(platform.storage.get<typeof session>(SESSION_KEY)).toEqual({
+      ...session,
+      alipay_account: 'me@example.com',
+    });
     expect(platform.ui.toasts).toEqual([{ message: '支付宝绑定成功' }]);
     vi.advanceTimersByTime(AFTER_BIND_MS - 1);
     expect(openPaths(platform).at(-1)).toBe('/pages/recharge/bindAlipay');
@@ -209,7 +240,11 @@ describe('the bank transfer screen', () => {
   it('shows the bank account from the configuration and copies its number', async () => {
     const s = screen('/pages/recharge/bankcard');
     const page = createBankcardPage(s.context);
-    expect([page.account, page.holder, page.branch]).toEqual([config.bank_num, config.bank_name, config.bank_address]);
+    expect([page.account, page.holder, page.branch]).toEqual([
+      config.bank_num,
+      config.bank_name,
+      config.bank_address,
+    ]);
     await page.copyAccount();
     expect(s.platform.clipboard.text).toBe(config.bank_num);
   });

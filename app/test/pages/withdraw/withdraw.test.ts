@@ -74,7 +74,12 @@ describe('the tabs', () => {
     page.chooseTab(2);
     page.chooseTab(1);
     await settle();
-    expect(platform.http.to('page/start').map((post) => post.form.page_name)).toEqual(['提现', '绑卡', '绑卡', '提现']);
+    expect(platform.http.to('page/start').map((post) => post.form.page_name)).toEqual([
+      '提现',
+      '绑卡',
+      '绑卡',
+      '提现',
+    ]);
     expect(platform.http.to('page/end')).toHaveLength(3);
   });
 
@@ -138,7 +143,7 @@ describe('the fee', () => {
 });
 
 describe('提交', () => {
-  it.each([
+  it.each<[{ money?: string; card?: number; password?: string }, string]>([
     [{ money: '' }, '请输入提现金额'],
     [{ money: '0.99' }, '提现金额不能小于1元'],
     [{ card: -1 }, '请选择提现银行'],
@@ -263,7 +268,7 @@ describe('binding a card', () => {
       bank_card: '6222000011112222',
       token: 'tok',
     });
-    expect(sent.bank_city.split(' ')).toHaveLength(3);
+    expect(sent.bank_city?.split(' ')).toHaveLength(3);
     expect(toastTexts(platform)).toEqual(['银行卡绑定成功']);
     expect(page.state.bank).toEqual([card(7, '2222')]);
     expect(page.state.txbankindex).toBe(0);

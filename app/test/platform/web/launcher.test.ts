@@ -16,7 +16,11 @@ function phone(isIos: boolean) {
     visibility = 'hidden';
     document.dispatchEvent(new (document.defaultView as unknown as typeof window).Event('visibilitychange'));
   };
-  return { launcher: webLauncher({ isIos, document, go: (address) => addresses.push(address) }), addresses, hide };
+  return {
+    launcher: webLauncher({ isIos, document, go: (address) => addresses.push(address) }),
+    addresses,
+    hide,
+  };
 }
 
 describe('launching another app from the browser', () => {
@@ -70,7 +74,9 @@ describe('copying from the browser', () => {
   it('uses the Clipboard API where the origin is secure', async () => {
     const { document, copied } = page(true);
     const writeText = vi.fn(async () => undefined);
-    expect(await webClipboard({ clipboard: { writeText }, document }).setText('pay@quellar.example')).toBe(true);
+    expect(await webClipboard({ clipboard: { writeText }, document }).setText('pay@quellar.example')).toBe(
+      true,
+    );
     expect(writeText).toHaveBeenCalledWith('pay@quellar.example');
     expect(copied).toEqual([]);
   });
