@@ -5,15 +5,31 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 
 const COLOURS = [
-  '#c0392b', '#b03a2e', '#1f5fa8', '#138d75', '#2e7d32', '#1a5276', '#d35400', '#2c3e91',
-  '#a93226', '#b9770e', '#117a65', '#884ea0', '#7b241c', '#2471a3', '#6c3483', '#ca6f1e',
+  '#c0392b',
+  '#b03a2e',
+  '#1f5fa8',
+  '#138d75',
+  '#2e7d32',
+  '#1a5276',
+  '#d35400',
+  '#2c3e91',
+  '#a93226',
+  '#b9770e',
+  '#117a65',
+  '#884ea0',
+  '#7b241c',
+  '#2471a3',
+  '#6c3483',
+  '#ca6f1e',
 ];
 const SIZE = 96;
 
 const drawing = (colour, columns) => {
   const gap = 48 / columns;
-  const pillars = Array.from({ length: columns }, (_, i) =>
-    `<rect x="${24 + i * gap + gap / 2 - 3}" y="44" width="6" height="22" rx="1" fill="#fff"/>`).join('');
+  const pillars = Array.from(
+    { length: columns },
+    (_, i) => `<rect x="${24 + i * gap + gap / 2 - 3}" y="44" width="6" height="22" rx="1" fill="#fff"/>`,
+  ).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 96 96">
     <rect width="96" height="96" fill="#fff"/>
     <circle cx="48" cy="48" r="44" fill="${colour}"/>

@@ -41,10 +41,6 @@ async function fromUserTab(entry: string, opened = () => title(phone.page, entry
 }
 
 const withdrawTab = (name: string) => shown(current(phone.page).getByRole('tab', { name, exact: true }));
-const SNAP = process.env.FUNDS_SHOTS;
-const snap = async (name: string) => {
-  if (SNAP) await phone.page.screenshot({ path: `${SNAP}/${name}.png` });
-};
 
 beforeAll(async () => {
   await register(phone.page, inject('dataDir'), mobile, PASSWORD);
@@ -65,7 +61,6 @@ it('binds Alipay on the Alipay screen and copies the receiving account', async (
   await eventually(() => toast(phone.page, '支付宝绑定成功').count()).toBe(1);
   // Back on the Alipay screen by itself, which shows the binding without asking the server.
   await eventually(() => text('[data-test="bound"]')).toBe('已绑定支付宝：me@example.com');
-  await snap('alipay');
   expect(await link(phone.page, '修改绑定支付宝').count()).toBe(1);
   await tap(button(phone.page, '点击复制'));
   await eventually(() => toast(phone.page, '复制成功').count()).toBe(1);
@@ -88,13 +83,11 @@ it('shows a transfer the operator credited after a pull on the hub', async () =>
   expect(credited).toContain('500.00 yuan by alipay');
   await pullDown(phone.page, shown(current(phone.page).locator('.balance')));
   await eventually(() => text('[data-test="balance"]')).toBe((before + 500).toFixed(2));
-  await snap('hub');
 });
 
 it('binds a card, sets a withdrawal password and files a withdrawal the operator pays out', async () => {
   const { page } = phone;
   await fromUserTab('提现', () => withdrawTab('提现').count());
-  await snap('withdraw-empty');
   await tap(withdrawTab('绑卡'));
   // No card yet: the form opens by itself.
   await eventually(() => field(page, '请输入开户姓名').count()).toBe(1);
@@ -110,7 +103,6 @@ it('binds a card, sets a withdrawal password and files a withdrawal the operator
   await eventually(() => toast(page, '银行卡绑定成功').count()).toBe(1);
   await eventually(() => text('[data-test="bank-card"]')).toContain('招商银行•••• •••• •••• 2222');
 
-  await snap('cards');
   await tap(withdrawTab('提现'));
   await tap(button(page, '提现密码'));
   await eventually(() => title(page, '设置修改提现密码').count()).toBe(1);
@@ -128,7 +120,6 @@ it('binds a card, sets a withdrawal password and files a withdrawal the operator
   // Recharged money not traded yet pays the 1% fee.
   await eventually(() => fieldValue('fee')).toBe('1.00');
   expect(await fieldValue('reach')).toBe('99.00');
-  await snap('withdraw-fee');
   expect(await text('[data-test="card-choice"]')).toContain('招商银行');
   await field(page, '请输入提现密码').fill(PAY_PASSWORD);
   await tap(button(page, '提交'));
@@ -153,5 +144,4 @@ it('binds a card, sets a withdrawal password and files a withdrawal the operator
     ['-100.00', '提现冻结'],
     ['+500.00', '充值'],
   ]);
-  await snap('capital');
 });

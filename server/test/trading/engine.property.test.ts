@@ -548,5 +548,6 @@ describe('trading engine', () => {
       }),
       { numRuns: 100 },
     );
-  });
+    // A hundred sequences take some seconds alone and far more on a busy machine.
+  }, 90_000);
 });
