@@ -2,7 +2,7 @@ import { creditTransfer, RECHARGE_CHANNELS, type RechargeChannel } from '../fund
 import { fundsDb, WITHDRAWAL_PENDING, type WithdrawalRow } from '../funds/schema.ts';
 import { chinaTimeText } from '../funds/time.ts';
 import { decideWithdrawal, type Decision } from '../funds/withdrawals.ts';
-import { fenToYuan } from '../money/yuan.ts';
+import { fenToYuan, yuanTextToFen } from '../money/yuan.ts';
 import { AdminRefusal, type AdminCommand, type AdminContext } from './command.ts';
 import { findUser } from './users.ts';
 
@@ -21,12 +21,10 @@ export const RECHARGE_CONFIG_FIELDS = [
 type RechargeConfigField = (typeof RECHARGE_CONFIG_FIELDS)[number];
 
 const CONFIG_TEXT_MAX = 200;
-const YUAN = /^\d{1,10}(?:\.\d{1,2})?$/;
 
-function yuanToFenExactly(text: string | undefined): number {
-  if (!text || !YUAN.test(text)) throw new AdminRefusal(`not an amount of yuan: ${text ?? ''}`);
-  const [whole = '0', part = ''] = text.split('.');
-  const fen = Number(whole) * 100 + Number(part.padEnd(2, '0'));
+function yuanToFenExactly(text = ''): number {
+  const fen = yuanTextToFen(text);
+  if (fen === undefined) throw new AdminRefusal(`not an amount of yuan: ${text}`);
   if (fen <= 0) throw new AdminRefusal('the amount must be above 0');
   return fen;
 }

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { verifySecret } from '../accounts/secrets.ts';
 import { applyBalanceChange } from '../money/ledger.ts';
 import { feeFreeFen, withdrawalCharge, type WithdrawalCharge } from '../money/withdraw-fee.ts';
-import { fenToYuan } from '../money/yuan.ts';
+import { fenToYuan, yuanTextToFen } from '../money/yuan.ts';
 import { Refusal } from '../refusals/index.ts';
 import { lockUser, ownCard } from './cards.ts';
 import {
@@ -27,13 +27,10 @@ export const WITHDRAW_LEDGER = {
   refund: { kind: 'withdraw_refund', remarks: '提现退回' },
 } as const;
 
-const YUAN_TEXT = /^\d{1,10}(?:\.\d{1,2})?$/;
-
 /** The amount of a withdrawal as the app typed it, in fen; at most two decimals, at least 1 yuan. */
 export function withdrawalAmountFen(text: string): number {
-  if (!YUAN_TEXT.test(text)) throw new Refusal('amountMalformed');
-  const [whole = '0', part = ''] = text.split('.');
-  const fen = Number(whole) * 100 + Number(part.padEnd(2, '0'));
+  const fen = yuanTextToFen(text);
+  if (fen === undefined) throw new Refusal('amountMalformed');
   if (fen < MIN_WITHDRAWAL_FEN) throw new Refusal('amountTooSmall');
   return fen;
 }
