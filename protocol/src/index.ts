@@ -6,3 +6,4 @@ export * from './records.ts';
 export * from './operations.ts';
 export * from './stream.ts';
 export * from './paths.ts';
+export * from './banks.ts';

@@ -5,6 +5,7 @@ import { Refusal, catalogue } from '../src/refusals/index.ts';
 import { accountsReplies } from '../src/refusals/accounts.ts';
 import { codesReplies } from '../src/refusals/codes.ts';
 import { contentReplies } from '../src/refusals/content.ts';
+import { fundsReplies } from '../src/refusals/funds.ts';
 import { moneyReplies } from '../src/refusals/money.ts';
 import { newsReplies } from '../src/refusals/news.ts';
 import { requestReplies } from '../src/refusals/request.ts';
@@ -18,6 +19,7 @@ const domains = [
   moneyReplies,
   tradingReplies,
   newsReplies,
+  fundsReplies,
 ];
 
 const documented = readFileSync(join(import.meta.dirname, '../ERRORS.md'), 'utf8')

@@ -6,10 +6,14 @@ import type { ScreenModule } from '../shell/screenModule.ts';
 import { createHomePage } from './tabBar/homePage.ts';
 import HomePageView from './tabBar/homePage.vue';
 import {
+  ALIPAY_RECHARGE_SCREEN,
   AUTH_READY_SCREEN,
   AUTH_REVISE_SCREEN,
   AUTH_SCREEN,
+  BANKCARD_RECHARGE_SCREEN,
+  BIND_ALIPAY_SCREEN,
   BUY_SELL_SCREEN,
+  CAPITAL_DETAIL_SCREEN,
   HELP_SCREEN,
   INFORMATION_TAB,
   NOTICE_SCREEN,
@@ -24,12 +28,15 @@ import {
   PRIVACY_SCREEN,
   PROFIT_LOSS_SCREEN,
   QUOTATION_SCREEN,
+  RECHARGE_SCREEN,
   REGISTER_PATH,
   SETTINGS_PATH,
   TRADE_SCREEN,
   USER_AGREEMENT_SCREEN,
   USER_TAB,
   VERIFICATION_SCREEN,
+  WEIXIN_RECHARGE_SCREEN,
+  WITHDRAW_SCREEN,
 } from '../shell/paths.ts';
 
 function defineScreen<P extends ScreenHooks>(
@@ -171,5 +178,41 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
     () => import('./auth/revise.ts'),
     () => import('./auth/revise.vue'),
     (logic) => logic.createRevisePage,
+  ),
+  [RECHARGE_SCREEN]: screenChunk(
+    () => import('./recharge/recharge.ts'),
+    () => import('./recharge/recharge.vue'),
+    (logic) => logic.createRechargePage,
+  ),
+  [ALIPAY_RECHARGE_SCREEN]: screenChunk(
+    () => import('./recharge/alipay.ts'),
+    () => import('./recharge/alipay.vue'),
+    (logic) => logic.createAlipayPage,
+  ),
+  [BIND_ALIPAY_SCREEN]: screenChunk(
+    () => import('./recharge/bindAlipay.ts'),
+    () => import('./recharge/bindAlipay.vue'),
+    (logic) => logic.createBindAlipayPage,
+  ),
+  [WEIXIN_RECHARGE_SCREEN]: screenChunk(
+    () => import('./recharge/weixin.ts'),
+    () => import('./recharge/weixin.vue'),
+    (logic) => logic.createWeixinPage,
+  ),
+  [BANKCARD_RECHARGE_SCREEN]: screenChunk(
+    () => import('./recharge/bankcard.ts'),
+    () => import('./recharge/bankcard.vue'),
+    (logic) => logic.createBankcardPage,
+  ),
+  [WITHDRAW_SCREEN]: screenChunk(
+    () => import('./withdraw/withdraw.ts'),
+    () => import('./withdraw/withdraw.vue'),
+    (logic) => logic.createWithdrawPage,
+  ),
+  [CAPITAL_DETAIL_SCREEN]: screenChunk(
+    () => import('./capital/detail.ts'),
+    () => import('./capital/detail.vue'),
+    (logic) => logic.createCapitalPage,
+    (page) => page.refresh(),
   ),
 };

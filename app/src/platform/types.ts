@@ -160,13 +160,18 @@ export interface Clipboard {
 }
 
 export interface LaunchTarget {
+  /** The app's name as the user knows it, for the message when it is not there. */
+  name: string;
   androidPackage?: string;
+  /** The URL scheme alone, such as "alipay". */
   iosScheme?: string;
 }
 
+export type LaunchResult = { ok: true } | { ok: false; message: string };
+
 export interface Launcher {
-  /** Completes with false when the other app could not be opened. */
-  openApp(target: LaunchTarget): Promise<boolean>;
+  /** Completes once the other app has come up, or with the message why it did not. */
+  openApp(target: LaunchTarget): Promise<LaunchResult>;
 }
 
 export type ShareTarget = 'wechat-chat' | 'wechat-moments' | 'qq' | 'weibo';

@@ -1,5 +1,6 @@
 import type { SessionRecord } from '@quellar/protocol';
 import type { SessionUser } from './sessions.ts';
+import { feeFreeFen } from '../money/withdraw-fee.ts';
 import { fenToYuan } from '../money/yuan.ts';
 
 /** The `userinfo` object of `login` and `userinfo`, which the app stores whole as its session. */
@@ -15,7 +16,7 @@ export function sessionRecord(user: SessionUser, token: string): SessionRecord {
     realname: user.realname,
     alipay_account: user.alipay_account,
     money_balance: fenToYuan(user.money_fen),
-    withdraw_last: fenToYuan(user.withdraw_free_fen),
+    withdraw_last: fenToYuan(feeFreeFen(user.money_fen, user.untraded_fen)),
     invite_code: user.invite_code,
   };
 }

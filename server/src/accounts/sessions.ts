@@ -16,7 +16,7 @@ const SESSION_USER_COLUMNS = [
   'idcard_masked',
   'alipay_account',
   'money_fen',
-  'withdraw_free_fen',
+  'untraded_fen',
   'invite_code',
 ] as const satisfies readonly (keyof User)[];
 

@@ -1,6 +1,7 @@
 import { articlesModule } from './articles.ts';
 import { captchaModule } from './captcha.ts';
 import { contentModule } from './content.ts';
+import { fundsModule } from './funds.ts';
 import { marketModule } from './market.ts';
 import { mobileChangeModule } from './mobile-change.ts';
 import { monibuyModule } from './monibuy.ts';
@@ -26,4 +27,5 @@ export const apiModules: readonly ApiModule[] = [
   marketModule,
   monibuyModule,
   articlesModule,
+  fundsModule,
 ];

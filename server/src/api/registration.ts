@@ -14,7 +14,7 @@ import {
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../refusals/index.ts';
 import { text } from '../http/params.ts';
-import { applyBalanceChange } from '../money/ledger.ts';
+import { bookRecharge } from '../money/ledger.ts';
 import { checkSmsCode, useSmsCode } from '../sms/codes.ts';
 import { operation, type ApiModule } from './operation.ts';
 import {
@@ -97,9 +97,8 @@ const register = operation({
         now,
       });
       if (services.settings.signupFundsFen > 0) {
-        await applyBalanceChange(trx, {
+        await bookRecharge(trx, {
           userId,
-          kind: 'recharge',
           amountFen: services.settings.signupFundsFen,
           remarks: '注册赠送模拟资金',
           now,

@@ -19,8 +19,12 @@ export interface UsersTable {
   idcard_masked: Generated<string>;
   alipay_account: Generated<string>;
   money_fen: Generated<number>;
-  /** What can still be withdrawn without a fee. */
-  withdraw_free_fen: Generated<number>;
+  /** Recharged money not yet traded: what a withdrawal pays a fee on. */
+  untraded_fen: Generated<number>;
+  alipay_name: Generated<string>;
+  /** Wrong withdrawal passwords in a row, and until when withdrawals are locked after too many. */
+  withdraw_wrong_tries: Generated<number>;
+  withdraw_locked_until: Generated<number>;
   channel_code: Generated<string>;
   comefrom: Generated<string>;
   created_at: number;
@@ -56,6 +60,8 @@ export interface LedgerTable {
   /** Positive credits, negative debits. */
   amount_fen: number;
   balance_fen: number;
+  /** Change of the money frozen for withdrawals; available plus frozen is what the user owns. */
+  frozen_fen: Generated<number>;
   remarks: string;
   created_at: number;
 }

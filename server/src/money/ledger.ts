@@ -8,6 +8,8 @@ export interface BalanceChange {
   kind: string;
   /** Positive credits, negative debits. */
   amountFen: number;
+  /** Change of the money frozen for withdrawals, when the movement is to or from it. */
+  frozenFen?: number;
   remarks: string;
   now: number;
 }
@@ -34,9 +36,32 @@ export async function applyBalanceChange(trx: Transaction<Database>, change: Bal
       kind: change.kind,
       amount_fen: change.amountFen,
       balance_fen: updated.money_fen,
+      frozen_fen: change.frozenFen ?? 0,
       remarks: change.remarks,
       created_at: change.now,
     })
     .execute();
   return updated.money_fen;
+}
+
+export const RECHARGE_KIND = 'recharge';
+
+/**
+ * Books a recharge. The recharged money is untraded until orders use it; what was untraded beyond
+ * the balance before (money lost or spent since) is no longer there to be untraded.
+ */
+export async function bookRecharge(
+  trx: Transaction<Database>,
+  recharge: { userId: number; amountFen: number; remarks: string; now: number },
+): Promise<number> {
+  if (!Number.isSafeInteger(recharge.amountFen) || recharge.amountFen <= 0)
+    throw new Error(`a recharge must be whole fen above 0: ${recharge.amountFen}`);
+  await trx
+    .updateTable('users')
+    .set({
+      untraded_fen: sql<number>`(case when untraded_fen < money_fen then untraded_fen else money_fen end) + ${recharge.amountFen}`,
+    })
+    .where('id', '=', recharge.userId)
+    .execute();
+  return applyBalanceChange(trx, { ...recharge, kind: RECHARGE_KIND });
 }

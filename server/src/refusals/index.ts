@@ -1,6 +1,7 @@
 import { accountsReplies } from './accounts.ts';
 import { codesReplies } from './codes.ts';
 import { contentReplies } from './content.ts';
+import { fundsReplies } from './funds.ts';
 import { moneyReplies } from './money.ts';
 import { newsReplies } from './news.ts';
 import { requestReplies } from './request.ts';
@@ -19,6 +20,7 @@ export const catalogue = {
   ...moneyReplies,
   ...tradingReplies,
   ...newsReplies,
+  ...fundsReplies,
 };
 
 export type ReplyName = keyof typeof catalogue;

@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import { hashSecret } from '../accounts/secrets.ts';
 import { createUser } from '../accounts/users.ts';
 import type { Database } from '../db/schema.ts';
-import { applyBalanceChange } from '../money/ledger.ts';
+import { bookRecharge } from '../money/ledger.ts';
 
 export const DEMO_MOBILE = '13800138000';
 export const DEMO_PASSWORD = 'demo1234';
@@ -19,9 +19,8 @@ export async function seedDemoAccount(trx: Transaction<Database>, now: number): 
     comefrom: '',
     now,
   });
-  await applyBalanceChange(trx, {
+  await bookRecharge(trx, {
     userId,
-    kind: 'recharge',
     amountFen: DEMO_FUNDS_FEN,
     remarks: '模拟资金充值',
     now,

@@ -63,3 +63,19 @@ export async function balanceOf(trx: TradingTrx, userId: number): Promise<Fen> {
     .executeTakeFirstOrThrow();
   return row.money_fen;
 }
+
+/**
+ * Money put into an opened order counts as traded: that much of the user's untraded recharges becomes
+ * free to withdraw without a fee.
+ */
+export async function markTraded(trx: TradingTrx, userId: number, depositFen: Fen): Promise<void> {
+  if (depositFen <= 0) return;
+  await trx
+    .updateTable('users')
+    .set({
+      untraded_fen: sql<number>`case when untraded_fen > ${depositFen} then untraded_fen - ${depositFen} else 0 end`,
+    })
+    .where('id', '=', userId)
+    .where('untraded_fen', '>', 0)
+    .execute();
+}

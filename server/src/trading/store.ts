@@ -1,6 +1,6 @@
 import type { Updateable } from 'kysely';
 import { Refusal } from '../refusals/index.ts';
-import { balanceOf, moveMoney } from './balance.ts';
+import { balanceOf, markTraded, moveMoney } from './balance.ts';
 import type { LiveOrder } from './book.ts';
 import { GroupCommit } from './group-commit.ts';
 import type { Fen } from './money.ts';
@@ -154,7 +154,10 @@ export class TradingStore {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (opened) await this.markFirstTrade(trx, draft.userId, id, now);
+      if (opened) {
+        await this.markFirstTrade(trx, draft.userId, id, now);
+        await markTraded(trx, draft.userId, draft.deposit);
+      }
       return id;
     });
     if (opened) this.traded.add(draft.userId);
@@ -211,6 +214,7 @@ export class TradingStore {
         points: pointsOf(order.fee),
       });
       await this.markFirstTrade(trx, order.userId, order.id, now);
+      await markTraded(trx, order.userId, order.deposit);
     });
     this.traded.add(order.userId);
   }

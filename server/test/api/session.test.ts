@@ -124,7 +124,7 @@ describe('sessions', () => {
 
   it('shows a balance change in the next userinfo', async () => {
     const token = await h.login(DEMO.mobile, DEMO.password);
-    await h.db.updateTable('users').set({ money_fen: 12345, withdraw_free_fen: 500 }).execute();
+    await h.db.updateTable('users').set({ money_fen: 12345, untraded_fen: 11845 }).execute();
     expect((await userinfo(token)).data.userinfo).toMatchObject({
       money_balance: '123.45',
       withdraw_last: '5.00',

@@ -5,11 +5,21 @@ import type { Product, Tier } from '../../src/trading/catalogue.ts';
 import { tenthsToLots, yuanToFen } from '../../src/trading/money.ts';
 import { floatingProfit } from '../../src/trading/profit.ts';
 import { CANCELLED, CLOSED, OPEN, type OrderRow, PENDING } from '../../src/trading/schema.ts';
+import { randomBytes, scryptSync } from 'node:crypto';
+import { creditTransfer } from '../../src/funds/recharges.ts';
+import {
+  fundsDb,
+  WITHDRAWAL_APPROVED,
+  WITHDRAWAL_PENDING,
+  type WithdrawalRow,
+} from '../../src/funds/schema.ts';
+import { decideWithdrawal, fileWithdrawal, issueTicket } from '../../src/funds/withdrawals.ts';
+import { Refusal } from '../../src/refusals/index.ts';
 import { fundedUser, Harness, isTradingRefusal } from './fixtures.ts';
 
-// Random sequences of orders, ticks, closes, cancels and changes, some of them racing each other and
-// some failing half way in the database, checked against the money identity and the trigger rule after
-// every step.
+// Random sequences of orders, ticks, closes, cancels and changes, recharges and withdrawals filed,
+// approved and refused, some of them racing each other and some failing half way in the database,
+// checked against the money identity and the trigger rule after every step.
 
 const PRODUCTS = [
   { code: 'CL', startTicks: 7500 },
@@ -18,6 +28,17 @@ const PRODUCTS = [
 /** One user with plenty, one who runs out. */
 const FUNDS = [1_000_000_00, 3_000_00] as const;
 const INJECTED = 'injected fault';
+const PAY_PASSWORD = 'pay123';
+/** The withdrawal password in the stored form, with cheap parameters: the test checks it hundreds of times. */
+const PAY_PASSWORD_HASH = (() => {
+  const salt = randomBytes(16);
+  const key = scryptSync(PAY_PASSWORD, salt, 32, { N: 16, r: 1, p: 1 });
+  return ['scrypt', 16, 1, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+})();
+
+/** A refusal of trading or of funds: what a command may meet besides success. */
+const isRefusal = (error: unknown) =>
+  isTradingRefusal(error) || (error instanceof Refusal && error.code >= 4000 && error.code < 4100);
 
 type Plain =
   | {
@@ -32,7 +53,10 @@ type Plain =
   | { kind: 'tick'; product: number; move: number }
   | { kind: 'sell'; user: number; picks: number[] }
   | { kind: 'cancel'; user: number; pick: number }
-  | { kind: 'change'; user: number; pick: number; loss: number; profit: number; size: number; move: number };
+  | { kind: 'change'; user: number; pick: number; loss: number; profit: number; size: number; move: number }
+  | { kind: 'recharge'; user: number; yuan: number }
+  | { kind: 'withdraw'; user: number; share: number }
+  | { kind: 'decide'; pick: number; approve: boolean };
 
 type Command =
   | Plain
@@ -86,6 +110,27 @@ const plainArb: fc.Arbitrary<Plain> = fc.oneof(
       size: fc.nat(),
       move: fc.integer({ min: -30, max: 30 }),
     }),
+  },
+  {
+    weight: 1,
+    arbitrary: fc.record({
+      kind: fc.constant('recharge' as const),
+      user,
+      yuan: fc.integer({ min: 1, max: 5000 }),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('withdraw' as const),
+      user,
+      // Percent of the available funds, in steps of 0.1; some below 1 yuan, some beyond what there is.
+      share: fc.integer({ min: 0, max: 1200 }),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('decide' as const), pick, approve: fc.boolean() }),
   },
 );
 
@@ -144,6 +189,7 @@ function idAmong(rows: readonly OrderRow[], userId: number, choice: number): num
 class World {
   ticks: number[] = PRODUCTS.map((entry) => entry.startTicks);
   products: Product[] = [];
+  readonly tickets = new WeakMap<Plain, string>();
 
   private constructor(
     readonly h: Harness,
@@ -154,6 +200,26 @@ class World {
     const h = await Harness.open();
     const users = [];
     for (const fen of FUNDS) users.push(await fundedUser(h.db, fen));
+    for (const userId of users) {
+      await h.db
+        .updateTable('users')
+        .set({ withdraw_password_hash: PAY_PASSWORD_HASH })
+        .where('id', '=', userId)
+        .execute();
+      await fundsDb(h.db)
+        .insertInto('bank_cards')
+        .values({
+          user_id: userId,
+          bank_code: '1',
+          bank_name: '中国银行',
+          holder: '张三',
+          city: '北京市 北京市 东城区',
+          branch: '东城支行',
+          card_number: `62220000111${userId}`.padEnd(16, '0'),
+          created_at: 0,
+        })
+        .execute();
+    }
     // While a row is in `faults`, every ledger row fails to insert: a transaction fails half way.
     await sql`create table faults (n integer)`.execute(h.db);
     await sql`create trigger ledger_fault before insert on ledger when exists (select 1 from faults)
@@ -176,6 +242,24 @@ class World {
 
   orders(): Promise<OrderRow[]> {
     return this.h.trading.selectFrom('orders').selectAll().orderBy('id').execute();
+  }
+
+  withdrawals(): Promise<WithdrawalRow[]> {
+    return fundsDb(this.h.db).selectFrom('withdrawals').selectAll().orderBy('id').execute();
+  }
+
+  async card(userId: number): Promise<number> {
+    const card = await fundsDb(this.h.db)
+      .selectFrom('bank_cards')
+      .select('id')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    return card.id;
+  }
+
+  /** The amount a withdraw command asks for, in yuan text. */
+  withdrawalText(command: Extract<Plain, { kind: 'withdraw' }>, available: number): string {
+    return ((command.share * available) / 100_000).toFixed(2);
   }
 
   userOf(command: Plain): number {
@@ -246,28 +330,81 @@ class World {
         };
         return () => attempt(() => engine.change(userId, id, change));
       }
+      case 'recharge': {
+        const transfer = { userId, amountFen: command.yuan * 100, channel: 'bank' as const, remark: '' };
+        return () => attempt(() => creditTransfer(fundsDb(this.h.db), transfer, this.h.clock.now()));
+      }
+      case 'withdraw': {
+        const db = fundsDb(this.h.db);
+        // One ticket per command: the same command twice in a race files at most once.
+        let ticket = this.tickets.get(command);
+        if (!ticket) this.tickets.set(command, (ticket = await issueTicket(db, this.h.clock.now())));
+        const application = {
+          userId,
+          cardId: await this.card(userId),
+          amountText: this.withdrawalText(command, await this.h.available(userId)),
+          password: PAY_PASSWORD,
+          ticket,
+        };
+        return () => attempt(() => fileWithdrawal(db, application, this.h.clock.now()));
+      }
+      case 'decide': {
+        const all = await this.withdrawals();
+        const pending = all.filter((row) => row.status === WITHDRAWAL_PENDING);
+        const from = command.pick % 4 !== 0 && pending.length > 0 ? pending : all;
+        const id = from[command.pick % Math.max(from.length, 1)]?.id ?? 999_999;
+        const decision = command.approve
+          ? { approve: true as const }
+          : { approve: false as const, reason: '户名不符' };
+        return () =>
+          attempt(async () => {
+            if (!(await decideWithdrawal(fundsDb(this.h.db), id, decision, this.h.clock.now())))
+              throw new Refusal('unknownCard');
+          });
+      }
     }
   }
 
   /** The money identity, the ledger, and the trigger rule for every order. */
   async check(): Promise<void> {
     const rows = await this.orders();
+    const withdrawals = await this.withdrawals();
     for (const [index, userId] of this.users.entries()) {
       const mine = rows.filter((row) => row.user_id === userId);
       const sum = (of: (row: OrderRow) => number) => mine.reduce((total, row) => total + of(row), 0);
       const frozen = sum((row) => (row.status === OPEN || row.status === PENDING ? row.deposit_fen : 0));
       const fees = sum((row) => (row.status === CANCELLED ? 0 : row.fee_fen));
       const realised = sum((row) => (row.status === CLOSED ? (row.profit_fen as number) : 0));
+      const drawn = (status: string) =>
+        withdrawals
+          .filter((row) => row.user_id === userId && row.status === status)
+          .reduce((total, row) => total + row.amount_fen, 0);
+      const withdrawing = drawn(WITHDRAWAL_PENDING);
+      const { recharged } = await fundsDb(this.h.db)
+        .selectFrom('recharges')
+        .select(sql<number>`coalesce(sum(amount_fen), 0)`.as('recharged'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
       const available = await this.h.available(userId);
       expect(available).toBeGreaterThanOrEqual(0);
-      expect(available + frozen).toBe((FUNDS[index] as number) - fees + realised);
-      const ledger = await this.h.trading
+      expect(available + frozen + withdrawing).toBe(
+        (FUNDS[index] as number) + recharged - drawn(WITHDRAWAL_APPROVED) - fees + realised,
+      );
+      const ledger = await fundsDb(this.h.db)
         .selectFrom('ledger')
-        .select(sql<number>`sum(amount_fen)`.as('total'))
+        .select([sql<number>`sum(amount_fen)`.as('total'), sql<number>`sum(frozen_fen)`.as('frozen')])
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow();
       expect(ledger.total).toBe(available);
+      expect(ledger.frozen).toBe(withdrawing);
+      const { untraded_fen } = await this.h.db
+        .selectFrom('users')
+        .select('untraded_fen')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
+      expect(untraded_fen).toBeGreaterThanOrEqual(0);
     }
+    for (const row of withdrawals) expect(row.fee_fen + row.reach_fen).toBe(row.amount_fen);
     for (const row of rows) {
       const index = this.products.findIndex((entry) => entry.productCode === row.product_code);
       const product = this.products[index] as Product;
@@ -303,7 +440,14 @@ class World {
 
   /** What a plain command alone must have done, judged from the rows before it. */
   async expectOutcome(command: Plain, before: OrderRow[], availableBefore: number[], outcome: Outcome) {
-    if (!outcome.ok) expect(isTradingRefusal(outcome.error)).toBe(true);
+    if (!outcome.ok) expect(isRefusal(outcome.error), String(outcome.error)).toBe(true);
+    if (command.kind === 'recharge') expect(outcome.ok).toBe(true);
+    if (command.kind === 'withdraw') {
+      const fen = Math.round(
+        Number(this.withdrawalText(command, availableBefore[command.user] as number)) * 100,
+      );
+      expect(outcome.ok).toBe(fen >= 100 && fen <= (availableBefore[command.user] as number));
+    }
     const userId = this.userOf(command);
     const after = await this.orders();
     if (command.kind === 'buy') {
@@ -351,10 +495,10 @@ class World {
       for (let hop = 0; hop < command.hops; hop++) await Promise.resolve();
       const outcomes = await Promise.all([first, startSecond()]);
       await engine.idle();
-      for (const outcome of outcomes) if (!outcome.ok) expect(isTradingRefusal(outcome.error)).toBe(true);
+      for (const outcome of outcomes) if (!outcome.ok) expect(isRefusal(outcome.error)).toBe(true);
       if (
         command.first === command.second &&
-        (command.first.kind === 'sell' || command.first.kind === 'cancel')
+        ['sell', 'cancel', 'withdraw', 'decide'].includes(command.first.kind)
       ) {
         expect(outcomes.filter((outcome) => outcome.ok).length).toBeLessThanOrEqual(1);
       }
@@ -363,7 +507,7 @@ class World {
       const outcome = await (await this.prepare(command.inner))();
       await engine.idle();
       await sql`delete from faults`.execute(this.h.db);
-      if (!outcome.ok) expect(isTradingRefusal(outcome.error) || isInjected(outcome.error)).toBe(true);
+      if (!outcome.ok) expect(isRefusal(outcome.error) || isInjected(outcome.error)).toBe(true);
       // What failed on its trigger is back in the book and fires on the next tick.
       this.products.forEach((_product, index) => this.tick(index, 0));
       await engine.idle();
@@ -404,6 +548,6 @@ describe('trading engine', () => {
       }),
       { numRuns: 100 },
     );
-    // A hundred whole worlds take about ten seconds alone, and more on a busy machine.
-  }, 60_000);
+    // A hundred sequences take some seconds alone and far more on a busy machine.
+  }, 90_000);
 });

@@ -5,7 +5,7 @@ import { Refusal } from '../../src/refusals/index.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { currentInstruments } from '../../src/market/instruments.ts';
 import { type InstrumentsDatabase, seedInstruments } from '../../src/market/schema.ts';
-import { applyBalanceChange } from '../../src/money/ledger.ts';
+import { bookRecharge } from '../../src/money/ledger.ts';
 import type { Product, Tier } from '../../src/trading/catalogue.ts';
 import type { Logger, OrderRequest, TradingEngine } from '../../src/trading/engine.ts';
 import { ManualPrices } from '../../src/trading/prices.ts';
@@ -51,8 +51,7 @@ export async function fundedUser(
       comefrom: '',
       now,
     });
-    if (fen > 0)
-      await applyBalanceChange(trx, { userId, kind: 'recharge', amountFen: fen, remarks: '充值', now });
+    if (fen > 0) await bookRecharge(trx, { userId, amountFen: fen, remarks: '充值', now });
     return userId;
   });
 }

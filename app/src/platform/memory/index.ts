@@ -14,6 +14,7 @@ import type {
   SignInProvider,
   SystemInfo,
 } from '../types.ts';
+import { notInstalledMessage } from '../launch.ts';
 import { memoryHttp, type MemoryHttp } from './http.ts';
 import { memorySockets, type MemorySockets } from './sockets.ts';
 import { memoryStorage, type MemoryStorage } from './storage.ts';
@@ -40,7 +41,8 @@ export interface MemoryPlatform extends Platform {
   network: Network & { current: NetworkType; change(type: NetworkType): void };
   orientation: Platform['orientation'] & { readonly locks: string[] };
   clipboard: Platform['clipboard'] & { text: string };
-  launcher: Platform['launcher'] & { readonly launched: LaunchTarget[] };
+  /** Records each launch; with `installed` false every app is missing. */
+  launcher: Platform['launcher'] & { readonly launched: LaunchTarget[]; installed: boolean };
   share: Platform['share'] & { readonly shared: { target: ShareTarget; imageUrl: string }[] };
   signIn: Platform['signIn'] & {
     identities: Partial<Record<SignInProvider, { openid: string }>>;
@@ -166,6 +168,15 @@ export function createMemoryPlatform(
       return true;
     },
   };
+  const launcher: MemoryPlatform['launcher'] = {
+    launched,
+    installed: true,
+    async openApp(target) {
+      note(`launch ${target.name}`);
+      launched.push(target);
+      return launcher.installed ? { ok: true } : { ok: false, message: notInstalledMessage(target) };
+    },
+  };
   const signIn: MemoryPlatform['signIn'] = {
     identities: {},
     profiles: {},
@@ -193,13 +204,7 @@ export function createMemoryPlatform(
       },
     },
     clipboard,
-    launcher: {
-      launched,
-      async openApp(target) {
-        launched.push(target);
-        return true;
-      },
-    },
+    launcher,
     share: {
       shared,
       async shareImage(target, imageUrl) {

@@ -1,4 +1,14 @@
-import type { AppHost, Clipboard, Dialler, Fonts, Launcher, Logger, Orientation, Share } from '../types.ts';
+import { notInstalledMessage } from '../launch.ts';
+import type {
+  AppHost,
+  Clipboard as ClipboardService,
+  Dialler,
+  Fonts,
+  Launcher,
+  Logger,
+  Orientation,
+  Share,
+} from '../types.ts';
 import { parseUserAgent } from './device.ts';
 
 export function webOrientation(): Orientation {
@@ -13,28 +23,89 @@ export function webOrientation(): Orientation {
   };
 }
 
-export function webClipboard(): Clipboard {
+export interface ClipboardHost {
+  /** Absent where the page's origin is not secure (plain http other than localhost). */
+  clipboard?: Pick<globalThis.Clipboard, 'writeText'>;
+  document: Document;
+}
+
+/** The old way, for insecure origins: a selected off-screen text field and the copy command. */
+function copyBySelection(document: Document, text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.position = 'fixed';
+  field.style.top = '-1000px';
+  document.body.appendChild(field);
+  field.select();
+  try {
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+  }
+}
+
+export function webClipboard(
+  host: ClipboardHost = { clipboard: navigator.clipboard, document },
+): ClipboardService {
   return {
-    setText: (text) =>
-      navigator.clipboard
-        ? navigator.clipboard.writeText(text).then(
-            () => true,
-            () => false,
-          )
-        : Promise.resolve(false),
+    async setText(text) {
+      if (host.clipboard) {
+        try {
+          await host.clipboard.writeText(text);
+          return true;
+        } catch {
+          // Refused (no permission, page not focused): the old way may still work.
+        }
+      }
+      return copyBySelection(host.document, text);
+    },
   };
 }
 
-/** A browser hands the address to the system and cannot tell whether an app took it. */
-export function webLauncher(): Launcher {
+/** How long the page waits to be hidden by the other app before it says the app is not there. */
+export const LAUNCH_WAIT_MS = 2500;
+
+export interface LaunchHost {
+  isIos: boolean;
+  document: Document;
+  /** Hands an address to the system, as a link would. */
+  go(address: string): void;
+}
+
+const browserLaunchHost = (): LaunchHost => ({
+  isIos: parseUserAgent(navigator.userAgent).isIos,
+  document,
+  go: (address) => (window.location.href = address),
+});
+
+/**
+ * A browser hands the app's address to the system and cannot ask whether an app took it: the app
+ * came up if the page was hidden within a moment, and is taken to be missing if the page stayed.
+ */
+export function webLauncher(host: LaunchHost = browserLaunchHost()): Launcher {
   return {
-    async openApp({ androidPackage, iosScheme }) {
-      const address = parseUserAgent(navigator.userAgent).isIos
-        ? iosScheme
+    openApp(target) {
+      const { androidPackage, iosScheme } = target;
+      const address = host.isIos
+        ? iosScheme && `${iosScheme}://`
         : androidPackage && `intent://#Intent;package=${androidPackage};end`;
-      if (!address) return false;
-      window.location.href = address;
-      return true;
+      const missing = { ok: false as const, message: notInstalledMessage(target) };
+      if (!address) return Promise.resolve(missing);
+      return new Promise((done) => {
+        let hidden = false;
+        const noteHidden = () => {
+          if (host.document.visibilityState === 'hidden') hidden = true;
+        };
+        host.document.addEventListener('visibilitychange', noteHidden);
+        host.go(address);
+        setTimeout(() => {
+          host.document.removeEventListener('visibilitychange', noteHidden);
+          done(hidden ? { ok: true } : missing);
+        }, LAUNCH_WAIT_MS);
+      });
     },
   };
 }

@@ -4,6 +4,7 @@ import * as content from './0002-content.ts';
 import * as trading from './0005-trading.ts';
 import { instrumentsMigration } from '../../market/schema.ts';
 import { operatorLogMigration } from '../../admin/schema.ts';
+import { fundsMigration } from '../../funds/schema.ts';
 import { articlesMigration } from '../../content/schema.ts';
 import { idcardUniqueMigration } from '../../accounts/realname.ts';
 
@@ -15,6 +16,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   // After trading, which does not refer to it: databases that already ran 0005 stay in order.
   '0006-instruments': instrumentsMigration,
   '0007-operator-log': operatorLogMigration,
+  '0010-funds': fundsMigration,
   '0030-articles': articlesMigration,
   '0031-idcard-unique': idcardUniqueMigration,
 };

@@ -1,0 +1,15 @@
+import type { LedgerRow } from '@quellar/protocol';
+
+export const CREDIT_COLOUR = '#ff0000';
+export const DEBIT_COLOUR = '#00b050';
+
+/** The amount cell of a money record row: "+" and red for money in, "-" and green for money out. */
+export function amountCell(row: Pick<LedgerRow, 'typeid' | 'payin' | 'payout'>): {
+  text: string;
+  colour: string;
+} {
+  const typeid = Number(row.typeid);
+  if (typeid === 1) return { text: `+${row.payin}`, colour: CREDIT_COLOUR };
+  if (typeid === 2) return { text: `-${row.payout}`, colour: DEBIT_COLOUR };
+  return { text: '', colour: '' };
+}

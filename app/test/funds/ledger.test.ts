@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { bankPictureUrl } from '../../src/funds/bankPictures.ts';
+import { amountCell, CREDIT_COLOUR, DEBIT_COLOUR } from '../../src/funds/ledger.ts';
+
+describe('the amount cell of a money record row', () => {
+  it.each([
+    [1, { text: '+500.00', colour: CREDIT_COLOUR }],
+    ['1', { text: '+500.00', colour: CREDIT_COLOUR }],
+    [2, { text: '-100.00', colour: DEBIT_COLOUR }],
+    [3, { text: '', colour: '' }],
+  ])('typeid %j shows %j', (typeid, cell) => {
+    expect(amountCell({ typeid: typeid as 1, payin: '500.00', payout: '100.00' })).toEqual(cell);
+  });
+
+  it('is red for money in and green for money out', () => {
+    expect([CREDIT_COLOUR, DEBIT_COLOUR]).toEqual(['#ff0000', '#00b050']);
+  });
+});
+
+describe('bank pictures', () => {
+  it.each(Array.from({ length: 16 }, (_, i) => `bank_${String(i + 1).padStart(2, '0')}.jpg`))(
+    'has %s',
+    (name) => {
+      expect(bankPictureUrl(name)).toMatch(/bank_\d\d\.jpg/);
+    },
+  );
+
+  it.each([[''], ['bank_17.jpg'], ['../logo.svg'], [undefined]])('shows none for %j', (name) => {
+    expect(bankPictureUrl(name)).toBeUndefined();
+  });
+});
