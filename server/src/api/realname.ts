@@ -1,5 +1,6 @@
 import { maskIdCard, normaliseIdCard } from '../accounts/idcard.ts';
 import { hashSecret } from '../accounts/secrets.ts';
+import { rewardVerification } from '../points/rewards.ts';
 import { Refusal } from '../refusals/index.ts';
 import { checkSmsCode, useSmsCode } from '../sms/codes.ts';
 import { existingCodeOwner } from './code-owner.ts';
@@ -18,14 +19,17 @@ const shiming = operation({
   access: 'user',
   // `mobile` is the account the app logged in with; the token decides whose details these are.
   params: { realname, idcode, mobile: optionalMobile },
-  async handle(params, { session, services }) {
+  async handle(params, { session, services, now }) {
     if (session.user.certify_status !== 0) throw new Refusal('alreadyVerified');
     const identity = await identityColumns(params.realname, params.idcode);
-    await services.db
-      .updateTable('users')
-      .set({ ...identity, certify_status: 1 })
-      .where('id', '=', session.user.id)
-      .execute();
+    await services.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ ...identity, certify_status: 1 })
+        .where('id', '=', session.user.id)
+        .execute();
+      await rewardVerification(trx, session.user.id, now);
+    });
     return { msg: '实名认证成功' };
   },
 });

@@ -4,6 +4,7 @@ import { contentReplies } from './content.ts';
 import { moneyReplies } from './money.ts';
 import { requestReplies } from './request.ts';
 import { tradingReplies } from './trading.ts';
+import { pointsReplies } from './points.ts';
 
 /**
  * Every reply code the server gives, with its message, gathered from the domains that raise them.
@@ -17,6 +18,7 @@ export const catalogue = {
   ...contentReplies,
   ...moneyReplies,
   ...tradingReplies,
+  ...pointsReplies,
 };
 
 export type ReplyName = keyof typeof catalogue;

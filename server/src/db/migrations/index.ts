@@ -4,6 +4,8 @@ import * as content from './0002-content.ts';
 import * as trading from './0005-trading.ts';
 import { instrumentsMigration } from '../../market/schema.ts';
 import { operatorLogMigration } from '../../admin/schema.ts';
+import { pointsMigration } from '../../points/schema.ts';
+import { pointsCatalogueMigration } from '../../points/catalogue.ts';
 
 /** Every migration, applied in the order of their names; a new one is one more line here. */
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -13,4 +15,6 @@ export const migrations: Readonly<Record<string, Migration>> = {
   // After trading, which does not refer to it: databases that already ran 0005 stay in order.
   '0006-instruments': instrumentsMigration,
   '0007-operator-log': operatorLogMigration,
+  '0020-points': pointsMigration,
+  '0021-points-catalogue': pointsCatalogueMigration,
 };
