@@ -186,7 +186,9 @@ function commissionPercentsOf(text: string | undefined): [number, number, number
     !parts.every((part) => Number.isInteger(part) && part >= 0 && part <= 100) ||
     first + second + third > 100
   ) {
-    throw new SettingsError('QUELLAR_COMMISSION_PERCENTS must be three whole percents, such as 30,20,10, together at most 100');
+    throw new SettingsError(
+      'QUELLAR_COMMISSION_PERCENTS must be three whole percents, such as 30,20,10, together at most 100',
+    );
   }
   return [first, second, third];
 }

@@ -1,5 +1,6 @@
 import type { AdminCommand } from './command.ts';
+import { pointsCommands } from './points.ts';
 import { userCommands } from './users.ts';
 
 /** Every console command; a domain adds its list here. */
-export const adminCommands: readonly AdminCommand[] = [...userCommands];
+export const adminCommands: readonly AdminCommand[] = [...userCommands, ...pointsCommands];

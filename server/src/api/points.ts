@@ -95,7 +95,8 @@ const pointExchange = operation({
       now,
     );
     return {
-      msg: product.typeid === CASH ? `兑换成功，${product.title}已入金到账户余额` : '兑换成功，礼品将尽快寄出',
+      msg:
+        product.typeid === CASH ? `兑换成功，${product.title}已入金到账户余额` : '兑换成功，礼品将尽快寄出',
     };
   },
 });
@@ -118,7 +119,13 @@ const pointRule = operation({
     const scoreOf = (task: keyof typeof TASK_SCORES) =>
       Number(rows.find((row) => row.task === task)?.score ?? TASK_SCORES[task]);
     return {
-      data: { rule: pointRulesHtml({ reg: scoreOf('reg'), renzhen: scoreOf('renzhen'), first_trade: scoreOf('first_trade') }) },
+      data: {
+        rule: pointRulesHtml({
+          reg: scoreOf('reg'),
+          renzhen: scoreOf('renzhen'),
+          first_trade: scoreOf('first_trade'),
+        }),
+      },
     };
   },
 });
@@ -182,7 +189,9 @@ const commissionCodepic = operation({
   access: 'user',
   params: {},
   async handle(_params, { session, services }) {
-    return { data: { rule: await codePicture(db(services), session.user.id, services.settings.publicBaseUrl) } };
+    return {
+      data: { rule: await codePicture(db(services), session.user.id, services.settings.publicBaseUrl) },
+    };
   },
 });
 

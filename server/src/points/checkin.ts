@@ -56,10 +56,22 @@ export async function checkin(db: PointsDb, userId: number, now: number): Promis
       .onConflict((conflict) => conflict.columns(['user_id', 'day']).doNothing())
       .executeTakeFirst();
     if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) !== 1) throw new Refusal('alreadyCheckedIn');
-    await moveReward(trx, { userId, unit: 'points', amount: points, remarks: `每日签到（连续${streak}天）`, now });
+    await moveReward(trx, {
+      userId,
+      unit: 'points',
+      amount: points,
+      remarks: `每日签到（连续${streak}天）`,
+      now,
+    });
     const coins = streak % COIN_STREAK_DAYS === 0 ? COINS_PER_WEEK : 0;
     if (coins > 0) {
-      await moveReward(trx, { userId, unit: 'coins', amount: coins, remarks: `连续签到${streak}天奖励`, now });
+      await moveReward(trx, {
+        userId,
+        unit: 'coins',
+        amount: coins,
+        remarks: `连续签到${streak}天奖励`,
+        now,
+      });
     }
     return { streak, points, coins };
   });

@@ -60,9 +60,17 @@ export const CODEPIC_TITLE = '我的二维码';
  * address changed. Its name changes with it, so that no cache shows the old one.
  */
 export async function codePicture(db: PointsDb, userId: number, baseUrl: string): Promise<RuleRecord> {
-  const user = await db.selectFrom('users').select('invite_code').where('id', '=', userId).executeTakeFirstOrThrow();
+  const user = await db
+    .selectFrom('users')
+    .select('invite_code')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
   const drawnFor = `${user.invite_code}\n${baseUrl}`;
-  const kept = await db.selectFrom('code_pictures').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  const kept = await db
+    .selectFrom('code_pictures')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (kept?.drawn_for === drawnFor) return { describe: CODEPIC_TITLE, value: pictureUrl(kept.picture) };
 
   const stamp = createHash('sha256').update(drawnFor).digest('hex').slice(0, 12);
@@ -85,6 +93,10 @@ export async function codePicture(db: PointsDb, userId: number, baseUrl: string)
 }
 
 export async function rulePicture(db: PointsDb, slug: string): Promise<RuleRecord | undefined> {
-  const row = await db.selectFrom('rule_pictures').select(['describe', 'value']).where('slug', '=', slug).executeTakeFirst();
+  const row = await db
+    .selectFrom('rule_pictures')
+    .select(['describe', 'value'])
+    .where('slug', '=', slug)
+    .executeTakeFirst();
   return row;
 }

@@ -36,8 +36,12 @@ export async function commissionSummary(db: PointsDb, userId: number): Promise<C
   const detail: Record<string, string | number> = {};
   LEVELS.forEach((name, index) => {
     const level = index + 1;
-    detail[`${name}_commission_people_number`] = Number(people.find((row) => row.level === level)?.people ?? 0);
-    detail[`${name}_commission_money`] = fenToYuan(Number(earned.find((row) => row.level === level)?.fen ?? 0));
+    detail[`${name}_commission_people_number`] = Number(
+      people.find((row) => row.level === level)?.people ?? 0,
+    );
+    detail[`${name}_commission_money`] = fenToYuan(
+      Number(earned.find((row) => row.level === level)?.fen ?? 0),
+    );
   });
   return {
     commission_count: fenToYuan(commissionFen),
@@ -45,7 +49,11 @@ export async function commissionSummary(db: PointsDb, userId: number): Promise<C
   };
 }
 
-export async function commissionRows(db: PointsDb, userId: number, { page, limit }: Page): Promise<LedgerRow[]> {
+export async function commissionRows(
+  db: PointsDb,
+  userId: number,
+  { page, limit }: Page,
+): Promise<LedgerRow[]> {
   const rows = await db
     .selectFrom('commission_ledger')
     .select(['id', 'typeid', 'amount_fen', 'remarks', 'created_at'])
@@ -93,7 +101,13 @@ export async function withdrawCommission(db: PointsDb, userId: number, count: st
       remarks,
       now,
     });
-    await applyBalanceChange(plainTrx(trx), { userId, kind: 'commission_withdraw', amountFen: fen, remarks, now });
+    await applyBalanceChange(plainTrx(trx), {
+      userId,
+      kind: 'commission_withdraw',
+      amountFen: fen,
+      remarks,
+      now,
+    });
   });
   return fen;
 }

@@ -28,7 +28,8 @@ async function taskScore(trx: PointsTrx, task: Task): Promise<number> {
 async function payTask(trx: PointsTrx, userId: number, task: Task, now: number): Promise<void> {
   if (!(await claimOnce(trx, userId, task, now))) return;
   const score = await taskScore(trx, task);
-  if (score > 0) await moveReward(trx, { userId, unit: 'points', amount: score, remarks: TASK_REMARKS[task], now });
+  if (score > 0)
+    await moveReward(trx, { userId, unit: 'points', amount: score, remarks: TASK_REMARKS[task], now });
 }
 
 /** The direct inviter's reward, once the invitee has registered, verified and traded. */
@@ -64,7 +65,6 @@ export async function rewardVerification(trx: Transaction<Database>, userId: num
   await payInviterWhenDone(points, userId, now);
 }
 
-
 /**
  * Everything a position earns when it opens, in the trading transaction: the fee's points, the
  * first-trade task with the invitee's coupon and the inviter's reward, and the referrers'
@@ -75,12 +75,24 @@ export function rewardTrades(commissionPercents: readonly number[]) {
     const db = pointsTrx(trx);
     const { userId, orderId, fee, now } = opened;
     if (opened.feePoints > 0) {
-      await moveReward(db, { userId, unit: 'points', amount: opened.feePoints, remarks: '交易手续费积分', now });
+      await moveReward(db, {
+        userId,
+        unit: 'points',
+        amount: opened.feePoints,
+        remarks: '交易手续费积分',
+        now,
+      });
     }
     if (await claimOnce(db, userId, 'first_trade', now)) {
       const score = await taskScore(db, 'first_trade');
       if (score > 0)
-        await moveReward(db, { userId, unit: 'points', amount: score, remarks: TASK_REMARKS.first_trade, now });
+        await moveReward(db, {
+          userId,
+          unit: 'points',
+          amount: score,
+          remarks: TASK_REMARKS.first_trade,
+          now,
+        });
       await payCoupon(db, userId, now);
       await payInviterWhenDone(db, userId, now);
     }

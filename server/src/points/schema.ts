@@ -122,7 +122,8 @@ export type PointsTrx = Transaction<PointsDatabase>;
 export type PointProduct = Selectable<PointProductsTable>;
 
 /** The server's database with the points tables in its type. */
-export const pointsDb = (db: Kysely<Database>): PointsDb => db.withTables<Pick<PointsTables, keyof PointsTables>>();
+export const pointsDb = (db: Kysely<Database>): PointsDb =>
+  db.withTables<Pick<PointsTables, keyof PointsTables>>();
 
 /**
  * A transaction of another domain (registration, trading) seen with the points tables: all tables

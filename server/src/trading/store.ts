@@ -171,7 +171,13 @@ export class TradingStore {
         .executeTakeFirstOrThrow();
       if (opened) {
         await this.markFirstTrade(trx, draft.userId, id, now);
-        await this.onOpened(trx, { userId: draft.userId, orderId: id, fee: draft.fee, feePoints: pointsOf(draft.fee), now });
+        await this.onOpened(trx, {
+          userId: draft.userId,
+          orderId: id,
+          fee: draft.fee,
+          feePoints: pointsOf(draft.fee),
+          now,
+        });
       }
       return id;
     });
