@@ -10,7 +10,15 @@ import { requestReplies } from '../src/refusals/request.ts';
 import { tradingReplies } from '../src/refusals/trading.ts';
 import { pointsReplies } from '../src/refusals/points.ts';
 
-const domains = [requestReplies, accountsReplies, codesReplies, contentReplies, moneyReplies, tradingReplies, pointsReplies];
+const domains = [
+  requestReplies,
+  accountsReplies,
+  codesReplies,
+  contentReplies,
+  moneyReplies,
+  tradingReplies,
+  pointsReplies,
+];
 
 const documented = readFileSync(join(import.meta.dirname, '../ERRORS.md'), 'utf8')
   .split('\n')

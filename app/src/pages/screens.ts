@@ -10,6 +10,8 @@ export interface ScreenModule {
   create(context: ScreenContext): ScreenHooks;
   view: Component;
   titleButton?(page: ScreenHooks): void;
+  /** Whether the title-bar button is offered now; offered when absent. */
+  titleButtonShown?(page: ScreenHooks): boolean;
 }
 
 function defineScreen<P extends ScreenHooks>(
@@ -33,10 +35,11 @@ function screenChunk<M, P extends ScreenHooks>(
   view: () => Promise<{ default: Component }>,
   create: (logic: M) => (context: ScreenContext) => P,
   titleButton?: (page: P) => void,
+  titleButtonShown?: (page: P) => boolean,
 ): ScreenModule {
   return lazyScreen(async () => {
     const [module, shown] = await Promise.all([logic(), view()]);
-    return { create: create(module), view: shown.default, titleButton };
+    return { create: create(module), view: shown.default, titleButton, titleButtonShown };
   });
 }
 
@@ -116,5 +119,45 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
     () => import('./trade/gaidan.ts'),
     () => import('./trade/gaidan.vue'),
     (logic) => logic.createGaidanPage,
+  ),
+  '/pages/integral/integral': screenChunk(
+    () => import('./integral/integral.ts'),
+    () => import('./integral/integral.vue'),
+    (logic) => logic.createIntegralPage,
+    (page) => void page.reload(),
+  ),
+  '/pages/integral/exchange': screenChunk(
+    () => import('./integral/exchange.ts'),
+    () => import('./integral/exchange.vue'),
+    (logic) => logic.createExchangePage,
+    (page) => void page.reload(),
+  ),
+  '/pages/integral/detail': screenChunk(
+    () => import('./integral/detail.ts'),
+    () => import('./integral/detail.vue'),
+    (logic) => logic.createPointsRecordsPage,
+    (page) => void page.reload(),
+  ),
+  '/pages/tabBar/profit': screenChunk(
+    () => import('./tabBar/profit.ts'),
+    () => import('./tabBar/profit.vue'),
+    (logic) => logic.createProfitPage,
+  ),
+  '/pages/withdraw/yongjin': screenChunk(
+    () => import('./withdraw/yongjin.ts'),
+    () => import('./withdraw/yongjin.vue'),
+    (logic) => logic.createYongjinPage,
+  ),
+  '/pages/activity/list': screenChunk(
+    () => import('./activity/list.ts'),
+    () => import('./activity/list.vue'),
+    (logic) => logic.createActivityListPage,
+  ),
+  '/pages/activity/detail': screenChunk(
+    () => import('./activity/detail.ts'),
+    () => import('./activity/detail.vue'),
+    (logic) => logic.createActivityDetailPage,
+    (page) => page.openPanel(),
+    (page) => page.shareOffered(),
   ),
 };

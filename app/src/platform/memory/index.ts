@@ -11,6 +11,7 @@ import type {
   NetworkType,
   OsFacts,
   Platform,
+  ShareResult,
   ShareTarget,
   SignInProvider,
   SystemInfo,
@@ -42,7 +43,11 @@ export interface MemoryPlatform extends Platform {
   orientation: Platform['orientation'] & { readonly locks: string[] };
   clipboard: Platform['clipboard'] & { text: string };
   launcher: Platform['launcher'] & { readonly launched: LaunchTarget[] };
-  share: Platform['share'] & { readonly shared: { target: ShareTarget; imageUrl: string }[] };
+  share: Platform['share'] & {
+    readonly shared: { target: ShareTarget; imageUrl: string }[];
+    /** Answers for the next shares, in order; success once they run out. */
+    readonly answers: ShareResult[];
+  };
   signIn: Platform['signIn'] & {
     identities: Partial<Record<SignInProvider, { openid: string }>>;
     profiles: Partial<Record<SignInProvider, Record<string, unknown>>>;
@@ -154,6 +159,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const locks: string[] = [];
   const launched: LaunchTarget[] = [];
   const shared: { target: ShareTarget; imageUrl: string }[] = [];
+  const shareAnswers: ShareResult[] = [];
   const calls: string[] = [];
   const lines: string[] = [];
   const registered: { family: string; src: string }[] = [];
@@ -200,9 +206,11 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     },
     share: {
       shared,
+      answers: shareAnswers,
       async shareImage(target, imageUrl) {
+        note(`share ${target}`);
         shared.push({ target, imageUrl });
-        return true;
+        return shareAnswers.shift() ?? { ok: true };
       },
     },
     signIn,
