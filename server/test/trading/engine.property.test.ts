@@ -404,5 +404,6 @@ describe('trading engine', () => {
       }),
       { numRuns: 100 },
     );
-  });
+    // A hundred sequences take about ten seconds alone; the whole suite in parallel may double that.
+  }, 60_000);
 });
