@@ -16,6 +16,7 @@ import { writeMarket } from './seed/market.ts';
 import { systemClock, type Clock, type ExtraServices, type Services } from './services.ts';
 import type { Settings } from './settings.ts';
 import { outboxSender, type SmsSender } from './sms/sender.ts';
+import { rewardTrades } from './points/rewards.ts';
 import type { Logger, TradingEngine } from './trading/engine.ts';
 import { feedPrices } from './trading/prices.ts';
 import { startTrading } from './trading/start.ts';
@@ -102,6 +103,7 @@ export async function startServer(settings: Settings, deps: ServerDeps): Promise
     prices: feedPrices(market.feed),
     clock,
     log: { error: (details, message) => log.error(details, message) },
+    onOpened: rewardTrades(settings.commissionPercents),
   });
   const app = buildApp(settings, {
     ...deps,

@@ -38,6 +38,10 @@ export interface Settings {
   appDistDir: string;
   /** Key of the keyed hash under which ID numbers are compared; the numbers themselves are not kept. */
   idcardKey: string;
+  /** Shares of an invitee's trading fees for referral levels one, two and three, in percent. */
+  commissionPercents: readonly [number, number, number];
+  /** The address people open the app at, for links handed out such as the referral QR code. */
+  publicBaseUrl: string;
 }
 
 export class SettingsError extends Error {}
@@ -175,5 +179,38 @@ export function loadSettings(env: Env = process.env): Settings {
       /^[0-9a-f]{64}$/,
       '64 lowercase hex digits',
     ),
+    commissionPercents: commissionPercentsOf(env.QUELLAR_COMMISSION_PERCENTS),
+    publicBaseUrl: publicBaseUrlOf(env.QUELLAR_PUBLIC_BASE_URL, env.HOST || '127.0.0.1', env.PORT),
   };
+}
+
+function commissionPercentsOf(text: string | undefined): [number, number, number] {
+  const parts = (text || '30,20,10').split(',').map((part) => Number(part.trim()));
+  const [first, second, third] = parts;
+  if (
+    parts.length !== 3 ||
+    first === undefined ||
+    second === undefined ||
+    third === undefined ||
+    !parts.every((part) => Number.isInteger(part) && part >= 0 && part <= 100) ||
+    first + second + third > 100
+  ) {
+    throw new SettingsError(
+      'QUELLAR_COMMISSION_PERCENTS must be three whole percents, such as 30,20,10, together at most 100',
+    );
+  }
+  return [first, second, third];
+}
+
+function publicBaseUrlOf(text: string | undefined, host: string, port: string | undefined): string {
+  const value = text || `http://${host}:${port || 8080}`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError('QUELLAR_PUBLIC_BASE_URL must be an http or https address');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new SettingsError('QUELLAR_PUBLIC_BASE_URL must be an http or https address');
+  return value.replace(/\/+$/, '');
 }

@@ -10,6 +10,7 @@ import { moneyReplies } from '../src/refusals/money.ts';
 import { newsReplies } from '../src/refusals/news.ts';
 import { requestReplies } from '../src/refusals/request.ts';
 import { tradingReplies } from '../src/refusals/trading.ts';
+import { pointsReplies } from '../src/refusals/points.ts';
 
 const domains = [
   requestReplies,
@@ -20,6 +21,7 @@ const domains = [
   tradingReplies,
   newsReplies,
   fundsReplies,
+  pointsReplies,
 ];
 
 const documented = readFileSync(join(import.meta.dirname, '../ERRORS.md'), 'utf8')

@@ -6,7 +6,10 @@ import type { ScreenModule } from '../shell/screenModule.ts';
 import { createHomePage } from './tabBar/homePage.ts';
 import HomePageView from './tabBar/homePage.vue';
 import {
+  ACTIVITY_DETAIL_SCREEN,
+  ACTIVITY_LIST_SCREEN,
   ALIPAY_RECHARGE_SCREEN,
+  COMMISSION_WITHDRAW_SCREEN,
   AUTH_READY_SCREEN,
   AUTH_REVISE_SCREEN,
   AUTH_SCREEN,
@@ -25,8 +28,12 @@ import {
   KEFU_SCREEN,
   LOGIN_PATH,
   PASSWORD_SCREEN,
+  POINTS_DETAIL_SCREEN,
+  POINTS_EXCHANGE_SCREEN,
+  POINTS_PATH,
   PRIVACY_SCREEN,
   PROFIT_LOSS_SCREEN,
+  PROMOTION_TAB,
   QUOTATION_SCREEN,
   RECHARGE_SCREEN,
   REGISTER_PATH,
@@ -60,10 +67,11 @@ function screenChunk<M, P extends ScreenHooks>(
   view: () => Promise<{ default: Component }>,
   create: (logic: M) => (context: ScreenContext) => P,
   titleButton?: (page: P) => void,
+  titleButtonShown?: (page: P) => boolean,
 ): ScreenModule {
   return lazyScreen(async () => {
     const [module, shown] = await Promise.all([logic(), view()]);
-    return { create: create(module), view: shown.default, titleButton };
+    return { create: create(module), view: shown.default, titleButton, titleButtonShown };
   });
 }
 
@@ -214,5 +222,45 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
     () => import('./capital/detail.vue'),
     (logic) => logic.createCapitalPage,
     (page) => page.refresh(),
+  ),
+  [POINTS_PATH]: screenChunk(
+    () => import('./integral/integral.ts'),
+    () => import('./integral/integral.vue'),
+    (logic) => logic.createIntegralPage,
+    (page) => void page.reload(),
+  ),
+  [POINTS_EXCHANGE_SCREEN]: screenChunk(
+    () => import('./integral/exchange.ts'),
+    () => import('./integral/exchange.vue'),
+    (logic) => logic.createExchangePage,
+    (page) => void page.reload(),
+  ),
+  [POINTS_DETAIL_SCREEN]: screenChunk(
+    () => import('./integral/detail.ts'),
+    () => import('./integral/detail.vue'),
+    (logic) => logic.createPointsRecordsPage,
+    (page) => void page.reload(),
+  ),
+  [PROMOTION_TAB]: screenChunk(
+    () => import('./tabBar/profit.ts'),
+    () => import('./tabBar/profit.vue'),
+    (logic) => logic.createProfitPage,
+  ),
+  [COMMISSION_WITHDRAW_SCREEN]: screenChunk(
+    () => import('./withdraw/yongjin.ts'),
+    () => import('./withdraw/yongjin.vue'),
+    (logic) => logic.createYongjinPage,
+  ),
+  [ACTIVITY_LIST_SCREEN]: screenChunk(
+    () => import('./activity/list.ts'),
+    () => import('./activity/list.vue'),
+    (logic) => logic.createActivityListPage,
+  ),
+  [ACTIVITY_DETAIL_SCREEN]: screenChunk(
+    () => import('./activity/detail.ts'),
+    () => import('./activity/detail.vue'),
+    (logic) => logic.createActivityDetailPage,
+    (page) => page.openPanel(),
+    (page) => page.shareOffered(),
   ),
 };

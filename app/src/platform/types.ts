@@ -176,8 +176,11 @@ export interface Launcher {
 
 export type ShareTarget = 'wechat-chat' | 'wechat-moments' | 'qq' | 'weibo';
 
+/** A failure carries the share service's own text, such as "share:fail [wx]未安装微信,…". */
+export type ShareResult = { ok: true } | { ok: false; errMsg: string };
+
 export interface Share {
-  shareImage(target: ShareTarget, imageUrl: string): Promise<boolean>;
+  shareImage(target: ShareTarget, imageUrl: string): Promise<ShareResult>;
 }
 
 export type SignInProvider = 'weixin' | 'qq';

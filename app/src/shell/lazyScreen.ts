@@ -9,6 +9,7 @@ export interface LoadedScreen<P extends ScreenHooks = ScreenHooks> {
   create(context: ScreenContext): P;
   view: Component;
   titleButton?(page: P): void;
+  titleButtonShown?(page: P): boolean;
 }
 
 /** The stack's handle on a screen whose chunk may still be on its way. */
@@ -92,6 +93,12 @@ export function lazyScreen<P extends ScreenHooks>(load: () => Promise<LoadedScre
     titleButton(page) {
       const real = (page as PendingPage).real.value;
       if (real && loaded?.titleButton) loaded.titleButton(real as P);
+    },
+    titleButtonShown(page) {
+      // Read first, so that whoever asks hears when the logic arrives; until then no button.
+      const real = (page as PendingPage).real.value;
+      if (!real || !loaded) return false;
+      return loaded.titleButtonShown?.(real as P) ?? true;
     },
   };
 }

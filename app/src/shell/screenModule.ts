@@ -7,4 +7,6 @@ export interface ScreenModule {
   create(context: ScreenContext): ScreenHooks;
   view: Component;
   titleButton?(page: ScreenHooks): void;
+  /** Whether the title-bar button is offered now; offered when absent. */
+  titleButtonShown?(page: ScreenHooks): boolean;
 }

@@ -85,10 +85,13 @@ export async function verifyFirstTime(
   db: Kysely<Database>,
   userId: number,
   identity: IdentityColumns,
+  /** What comes with a first verification, in its transaction. */
+  alongside: (trx: Transaction<Database>) => Promise<void>,
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const changed = await writeIdentity(trx, userId, identity, true);
     if (!changed) throw new Refusal('alreadyVerified');
+    await alongside(trx);
   });
 }
 

@@ -1,7 +1,13 @@
 import type { AdminCommand } from './command.ts';
 import { contentCommands } from './content.ts';
 import { fundsCommands } from './funds.ts';
+import { pointsCommands } from './points.ts';
 import { userCommands } from './users.ts';
 
 /** Every console command; a domain adds its list here. */
-export const adminCommands: readonly AdminCommand[] = [...userCommands, ...fundsCommands, ...contentCommands];
+export const adminCommands: readonly AdminCommand[] = [
+  ...userCommands,
+  ...fundsCommands,
+  ...pointsCommands,
+  ...contentCommands,
+];

@@ -8,6 +8,7 @@ import { monibuyModule } from './monibuy.ts';
 import type { ApiModule } from './operation.ts';
 import { pageVisitsModule } from './page-visits.ts';
 import { passwordsModule } from './passwords.ts';
+import { pointsModule } from './points.ts';
 import { realnameModule } from './realname.ts';
 import { registrationModule } from './registration.ts';
 import { sessionModule } from './session.ts';
@@ -28,4 +29,5 @@ export const apiModules: readonly ApiModule[] = [
   monibuyModule,
   articlesModule,
   fundsModule,
+  pointsModule,
 ];

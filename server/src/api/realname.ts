@@ -1,4 +1,5 @@
 import { identityColumns, maskedIdentity, reviseIdentity, verifyFirstTime } from '../accounts/realname.ts';
+import { rewardVerification } from '../points/rewards.ts';
 import { Refusal } from '../refusals/index.ts';
 import { checkSmsCode, useSmsCode } from '../sms/codes.ts';
 import { existingCodeOwner } from './code-owner.ts';
@@ -13,7 +14,9 @@ const shiming = operation({
   async handle(params, { session, services, now }) {
     if (session.user.certify_status !== 0) throw new Refusal('alreadyVerified');
     const identity = identityColumns(params.realname, params.idcode, services.settings.idcardKey, now);
-    await verifyFirstTime(services.db, session.user.id, identity);
+    await verifyFirstTime(services.db, session.user.id, identity, (trx) =>
+      rewardVerification(trx, session.user.id, now),
+    );
     return { msg: '实名认证成功' };
   },
 });

@@ -15,6 +15,7 @@ import type { Database } from '../db/schema.ts';
 import { Refusal } from '../refusals/index.ts';
 import { text } from '../http/params.ts';
 import { bookRecharge } from '../money/ledger.ts';
+import { rewardRegistration } from '../points/rewards.ts';
 import { checkSmsCode, useSmsCode } from '../sms/codes.ts';
 import { operation, type ApiModule } from './operation.ts';
 import {
@@ -104,6 +105,7 @@ const register = operation({
           now,
         });
       }
+      await rewardRegistration(trx, userId, now);
       if (provider) {
         await bindProviderIdentity(trx, { provider, openid: params.openid }, userId, params.userinfo, now);
       }

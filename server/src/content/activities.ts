@@ -24,3 +24,20 @@ export async function activityBySlug(
     .executeTakeFirst();
   return row && activityRecord(row);
 }
+
+/** The running activities, in their order, one page at a time. */
+export async function activityPage(
+  db: Kysely<Database>,
+  { page, limit }: { page: number; limit: number },
+): Promise<ActivityRecord[]> {
+  const rows = await db
+    .selectFrom('activities')
+    .selectAll()
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  return rows.map(activityRecord);
+}

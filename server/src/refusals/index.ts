@@ -6,6 +6,7 @@ import { moneyReplies } from './money.ts';
 import { newsReplies } from './news.ts';
 import { requestReplies } from './request.ts';
 import { tradingReplies } from './trading.ts';
+import { pointsReplies } from './points.ts';
 
 /**
  * Every reply code the server gives, with its message, gathered from the domains that raise them.
@@ -21,6 +22,7 @@ export const catalogue = {
   ...tradingReplies,
   ...newsReplies,
   ...fundsReplies,
+  ...pointsReplies,
 };
 
 export type ReplyName = keyof typeof catalogue;

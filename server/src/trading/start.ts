@@ -6,7 +6,7 @@ import { loadCatalogue } from './catalogue.ts';
 import { type Logger, TradingEngine } from './engine.ts';
 import type { PriceSource } from './prices.ts';
 import type { TradingDb, TradingTables } from './schema.ts';
-import { TradingStore } from './store.ts';
+import { type OnPositionOpened, TradingStore } from './store.ts';
 
 export interface TradingDeps {
   /** Migrated, with the market's instruments written. */
@@ -14,6 +14,8 @@ export interface TradingDeps {
   prices: PriceSource;
   clock: Clock;
   log: Logger;
+  /** What opening a position earns beside the trade itself (points, commission). */
+  onOpened?: OnPositionOpened;
 }
 
 type Tables = InstrumentsDatabase & TradingTables;
@@ -26,7 +28,7 @@ export async function startTrading(deps: TradingDeps): Promise<TradingEngine> {
   const db = tradingDb(deps.db);
   const engine = new TradingEngine(
     await loadCatalogue(db),
-    new TradingStore(db),
+    new TradingStore(db, deps.onOpened),
     deps.prices,
     deps.clock,
     deps.log,

@@ -34,6 +34,18 @@ const LEDGER = {
 /** Fees earn points: one point per whole yuan of the order's fee. */
 const pointsOf = (fee: Fen): number => Math.floor(fee / 100);
 
+/** A position that has just opened and kept its fee, as the hook that rewards trading sees it. */
+export interface OpenedPosition {
+  userId: number;
+  orderId: number;
+  fee: Fen;
+  feePoints: number;
+  now: number;
+}
+
+/** Runs in the transaction that opens a position, so that what it books stands or falls with it. */
+export type OnPositionOpened = (trx: TradingTrx, opened: OpenedPosition) => Promise<void>;
+
 export interface OrderDraft {
   userId: number;
   productCode: string;
@@ -103,7 +115,10 @@ export class TradingStore {
   /** Users whose first trade is written already, so that opening an order need not ask. */
   private readonly traded = new Set<number>();
 
-  constructor(readonly db: TradingDb) {
+  constructor(
+    readonly db: TradingDb,
+    private readonly onOpened: OnPositionOpened = async () => undefined,
+  ) {
     this.commits = new GroupCommit(db);
   }
 
@@ -157,6 +172,13 @@ export class TradingStore {
       if (opened) {
         await this.markFirstTrade(trx, draft.userId, id, now);
         await markTraded(trx, draft.userId, draft.deposit);
+        await this.onOpened(trx, {
+          userId: draft.userId,
+          orderId: id,
+          fee: draft.fee,
+          feePoints: pointsOf(draft.fee),
+          now,
+        });
       }
       return id;
     });
@@ -215,6 +237,13 @@ export class TradingStore {
       });
       await this.markFirstTrade(trx, order.userId, order.id, now);
       await markTraded(trx, order.userId, order.deposit);
+      await this.onOpened(trx, {
+        userId: order.userId,
+        orderId: order.id,
+        fee: order.fee,
+        feePoints: pointsOf(order.fee),
+        now,
+      });
     });
     this.traded.add(order.userId);
   }

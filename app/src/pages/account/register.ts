@@ -120,6 +120,8 @@ export function createRegisterPage(context: ScreenContext) {
         state.type = 'bind';
         navigator.setTitle(BIND_TITLE);
       }
+      // A referral link opens this screen with the inviter's code filled in.
+      if (query.reg_invitecode) state.data.reg_invitecode = query.reg_invitecode.trim();
       sms.setup();
       void app.api.pageStart();
     },

@@ -10,6 +10,7 @@ import type {
   NetworkType,
   OsFacts,
   Platform,
+  ShareResult,
   ShareTarget,
   SignInProvider,
   SystemInfo,
@@ -43,7 +44,11 @@ export interface MemoryPlatform extends Platform {
   clipboard: Platform['clipboard'] & { text: string };
   /** Records each launch; with `installed` false every app is missing. */
   launcher: Platform['launcher'] & { readonly launched: LaunchTarget[]; installed: boolean };
-  share: Platform['share'] & { readonly shared: { target: ShareTarget; imageUrl: string }[] };
+  share: Platform['share'] & {
+    readonly shared: { target: ShareTarget; imageUrl: string }[];
+    /** Answers for the next shares, in order; success once they run out. */
+    readonly answers: ShareResult[];
+  };
   signIn: Platform['signIn'] & {
     identities: Partial<Record<SignInProvider, { openid: string }>>;
     profiles: Partial<Record<SignInProvider, Record<string, unknown>>>;
@@ -158,6 +163,7 @@ export function createMemoryPlatform(
   const locks: string[] = [];
   const launched: LaunchTarget[] = [];
   const shared: { target: ShareTarget; imageUrl: string }[] = [];
+  const shareAnswers: ShareResult[] = [];
   const calls: string[] = [];
   const lines: string[] = [];
   const registered: { family: string; src: string }[] = [];
@@ -207,9 +213,11 @@ export function createMemoryPlatform(
     launcher,
     share: {
       shared,
+      answers: shareAnswers,
       async shareImage(target, imageUrl) {
+        note(`share ${target}`);
         shared.push({ target, imageUrl });
-        return true;
+        return shareAnswers.shift() ?? { ok: true };
       },
     },
     signIn,

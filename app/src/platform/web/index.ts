@@ -22,6 +22,7 @@ const askDemoName: AskName = async (provider) => (await import('./demoNameDialog
 
 /** The platform of a mobile browser; the screen stack is the host's and is handed in. */
 export function createWebPlatform(navigator: AppNavigator): Platform {
+  const clipboard = webClipboard();
   return {
     http: webHttp(),
     sockets: webSockets(),
@@ -31,9 +32,9 @@ export function createWebPlatform(navigator: AppNavigator): Platform {
     device: webDevice(),
     network: webNetwork(),
     orientation: webOrientation(),
-    clipboard: webClipboard(),
+    clipboard,
     launcher: webLauncher(),
-    share: webShare(),
+    share: webShare(clipboard),
     signIn: demoSignIn(askDemoName),
     dialler: webDialler(),
     logger: consoleLogger(),

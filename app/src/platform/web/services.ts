@@ -110,16 +110,47 @@ export function webLauncher(host: LaunchHost = browserLaunchHost()): Launcher {
   };
 }
 
-/** The system share sheet, where the browser has one; the person picks the target there. */
-export function webShare(): Share {
+/** What a browser without a share service answers; the link is on the clipboard instead. */
+export const WEB_SHARE_UNSUPPORTED = 'share:fail [web]当前浏览器不支持分享，已复制图片链接';
+
+/** The picture itself when the browser can share files, else its address. */
+async function shareData(imageUrl: string): Promise<ShareData> {
+  const address = new URL(imageUrl, window.location.href).href;
+  if (typeof navigator.canShare !== 'function') return { url: address };
+  try {
+    const reply = await fetch(address);
+    const blob = await reply.blob();
+    const name = new URL(address).pathname.split('/').pop() || 'picture';
+    const files = [new File([blob], name, { type: blob.type })];
+    return navigator.canShare({ files }) ? { files } : { url: address };
+  } catch {
+    return { url: address };
+  }
+}
+
+/**
+ * The system share sheet, where the browser has one; the person picks the target there. Without
+ * one the picture's address is copied, and the answer says so.
+ */
+export function webShare(clipboard: ClipboardService): Share {
   return {
-    shareImage: (_target, imageUrl) =>
-      typeof navigator.share === 'function'
-        ? navigator.share({ url: imageUrl }).then(
-            () => true,
-            () => false,
-          )
-        : Promise.resolve(false),
+    async shareImage(_target, imageUrl) {
+      if (typeof navigator.share !== 'function') {
+        await clipboard.setText(new URL(imageUrl, window.location.href).href);
+        return { ok: false, errMsg: WEB_SHARE_UNSUPPORTED };
+      }
+      try {
+        await navigator.share(await shareData(imageUrl));
+        return { ok: true };
+      } catch (error) {
+        // A share the person closed says nothing; others name the browser's reason.
+        const name = error instanceof Error ? error.name : '';
+        return {
+          ok: false,
+          errMsg: name === 'AbortError' ? 'share:fail cancel' : `share:fail [web]分享失败,${name}`,
+        };
+      }
+    },
   };
 }
 

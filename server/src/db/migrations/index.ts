@@ -5,6 +5,8 @@ import * as trading from './0005-trading.ts';
 import { instrumentsMigration } from '../../market/schema.ts';
 import { operatorLogMigration } from '../../admin/schema.ts';
 import { fundsMigration } from '../../funds/schema.ts';
+import { pointsMigration } from '../../points/schema.ts';
+import { pointsCatalogueMigration } from '../../points/catalogue.ts';
 import { articlesMigration } from '../../content/schema.ts';
 import { idcardUniqueMigration } from '../../accounts/realname.ts';
 
@@ -17,6 +19,8 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0006-instruments': instrumentsMigration,
   '0007-operator-log': operatorLogMigration,
   '0010-funds': fundsMigration,
+  '0020-points': pointsMigration,
+  '0021-points-catalogue': pointsCatalogueMigration,
   '0030-articles': articlesMigration,
   '0031-idcard-unique': idcardUniqueMigration,
 };

@@ -1,0 +1,159 @@
+import { sql } from 'kysely';
+import { moveReward } from '../points/ledger.ts';
+import { pointsDb } from '../points/schema.ts';
+import { Refusal } from '../refusals/index.ts';
+import { AdminRefusal, type AdminCommand, type AdminContext } from './command.ts';
+import { findUser } from './users.ts';
+
+const wholeNumber = (text: string | undefined, what: string, min = 1): number => {
+  if (!text || !/^\d{1,9}$/.test(text) || Number(text) < min)
+    throw new AdminRefusal(`${what} must be a whole number of at least ${min}`);
+  return Number(text);
+};
+
+const stringOption = (value: unknown, name: string): string => {
+  if (typeof value !== 'string' || value.trim() === '') throw new AdminRefusal(`--${name} is required`);
+  return value.trim();
+};
+
+const db = (context: AdminContext) => pointsDb(context.db as never);
+
+function pointsCommand(word: 'credit' | 'debit'): AdminCommand {
+  return {
+    words: ['points', word],
+    usage: '<mobile|id> <points> --remark <text>',
+    summary:
+      word === 'credit' ? 'give a user points, with a row in their points record' : 'take points from a user',
+    options: { remark: { type: 'string' } },
+    changes: true,
+    async run(context, { positionals, values }) {
+      const user = await findUser(context, positionals[0]);
+      const amount = wholeNumber(positionals[1], 'points');
+      const remarks = stringOption(values.remark, 'remark');
+      try {
+        const balance = await db(context)
+          .transaction()
+          .execute((trx) =>
+            moveReward(trx, {
+              userId: user.id,
+              unit: 'points',
+              amount: word === 'credit' ? amount : -amount,
+              remarks,
+              now: context.now(),
+            }),
+          );
+        return `user ${user.id} points ${word === 'credit' ? '+' : '-'}${amount}, balance ${balance}`;
+      } catch (error) {
+        if (error instanceof Refusal) throw new AdminRefusal(`user ${user.id}: ${error.message}`);
+        throw error;
+      }
+    },
+  };
+}
+
+export const pointsCommands: readonly AdminCommand[] = [
+  pointsCommand('credit'),
+  pointsCommand('debit'),
+  {
+    words: ['products', 'add'],
+    usage:
+      '--type cash|gift --title <text> --score <points> [--yuan <cash>] [--picurl <address>] [--stock <n>]',
+    summary: 'offer a product for points: a cash red packet or a gift',
+    options: {
+      type: { type: 'string' },
+      title: { type: 'string' },
+      score: { type: 'string' },
+      yuan: { type: 'string' },
+      picurl: { type: 'string' },
+      stock: { type: 'string' },
+    },
+    changes: true,
+    async run(context, { values }) {
+      const type = stringOption(values.type, 'type');
+      if (type !== 'cash' && type !== 'gift') throw new AdminRefusal('--type must be cash or gift');
+      const cash = type === 'cash';
+      const title = stringOption(values.title, 'title');
+      const needScore = wholeNumber(values.score as string | undefined, '--score');
+      const cashFen = cash ? wholeNumber(values.yuan as string | undefined, '--yuan') * 100 : 0;
+      const stock = values.stock === undefined ? null : wholeNumber(values.stock as string, '--stock', 0);
+      const picurl = typeof values.picurl === 'string' ? values.picurl.trim() : '';
+      if (!cash && !picurl) throw new AdminRefusal('a gift needs --picurl');
+      const { id } = await db(context)
+        .insertInto('point_products')
+        .values({
+          typeid: cash ? 1 : 2,
+          title,
+          need_score: needScore,
+          picurl,
+          cash_fen: cashFen,
+          stock: cash ? null : stock,
+          sort: sql<number>`(select coalesce(max(sort), 0) + 1 from point_products)`,
+          enabled: 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return `product ${id} ${title} for ${needScore} points`;
+    },
+  },
+  {
+    words: ['products', 'stock'],
+    usage: '<product id> <stock|none>',
+    summary: "set a gift's stock (none: no limit)",
+    changes: true,
+    async run(context, { positionals }) {
+      const id = wholeNumber(positionals[0], 'product id');
+      const stock = positionals[1] === 'none' ? null : wholeNumber(positionals[1], 'stock', 0);
+      const result = await db(context)
+        .updateTable('point_products')
+        .set({ stock })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (result.numUpdatedRows !== 1n) throw new AdminRefusal(`no product ${id}`);
+      return `product ${id} stock ${stock ?? 'no limit'}`;
+    },
+  },
+  {
+    words: ['activities', 'add'],
+    usage: '--title <text> --mainpic <banner address> --contentpic <picture address> [--sort <n>]',
+    summary: 'publish an activity in the activity list',
+    options: {
+      title: { type: 'string' },
+      mainpic: { type: 'string' },
+      contentpic: { type: 'string' },
+      sort: { type: 'string' },
+    },
+    changes: true,
+    async run(context, { values }) {
+      const { id } = await context.db
+        .insertInto('activities')
+        .values({
+          slug: null,
+          title: stringOption(values.title, 'title'),
+          mainpic: stringOption(values.mainpic, 'mainpic'),
+          contentpic: stringOption(values.contentpic, 'contentpic'),
+          content: '',
+          sort: values.sort === undefined ? 0 : wholeNumber(values.sort as string, '--sort', 0),
+          enabled: 1,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return `activity ${id} published`;
+    },
+  },
+  {
+    words: ['activities', 'hide'],
+    usage: '<activity id>',
+    summary: 'take an activity off the list',
+    changes: true,
+    async run(context, { positionals }) {
+      const id = wholeNumber(positionals[0], 'activity id');
+      const result = await context.db
+        .updateTable('activities')
+        .set({ enabled: 0 })
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (result.numUpdatedRows !== 1n) throw new AdminRefusal(`no activity ${id}`);
+      return `activity ${id} hidden`;
+    },
+  },
+];
