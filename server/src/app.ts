@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { API_BASE_PATH } from '@quellar/protocol';
@@ -109,6 +110,10 @@ export async function startServer(settings: Settings, deps: ServerDeps): Promise
     services: { quotes: feedQuotes(market.feed), market: market.feed, trading },
   });
   log = app.log;
+
+  // A connection's own network error (a reset) ends that connection; unheard, it would end the process.
+  // Node's HTTP server listens on the sockets it reads; this covers every socket in between.
+  app.server.on('connection', (socket: Socket) => socket.on('error', () => {}));
 
   const stream = await attachQuoteServer(app.server, {
     feed: market.feed,

@@ -83,6 +83,8 @@ type ServerSocket = Socket & { server?: unknown };
  * closed here once its handle has left this process.
  */
 function handOver(socket: ServerSocket, send: (done: () => void) => void): void {
+  // Until its handle has left, the socket still reads here, and a reset then is an error on it.
+  socket.on('error', () => socket.destroy());
   socket.server = null;
   try {
     send(() => socket.destroy());
