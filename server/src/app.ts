@@ -121,6 +121,10 @@ export async function startServer(settings: Settings, deps: ServerDeps): Promise
     salt: settings.streamSalt,
     now: () => clock.now(),
     workers: deps.quoteWorkers,
+    limits: {
+      maxConnections: settings.streamMaxConnections,
+      maxConnectionsPerAddress: settings.streamMaxPerAddress,
+    },
     log: (message) => app.log.warn(message),
   }).catch((error: unknown) => {
     trading.stop();

@@ -36,6 +36,9 @@ export interface Settings {
   /** `trust-app` takes the app's provider open id as proven; `off` refuses provider sign-in. */
   providerSignIn: ProviderSignInMode;
   appDistDir: string;
+  /** Quote stream connections held at most, in all and from one remote address. */
+  streamMaxConnections: number;
+  streamMaxPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -166,5 +169,7 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimitBytes: integer(env, 'QUELLAR_BODY_LIMIT_BYTES', 64 * 1024, 1024, 16 * 1024 * 1024),
     providerSignIn,
     appDistDir: join(repoRoot, 'app', 'dist'),
+    streamMaxConnections: integer(env, 'QUELLAR_STREAM_MAX_CONNECTIONS', 20_000, 1, 1_000_000),
+    streamMaxPerAddress: integer(env, 'QUELLAR_STREAM_MAX_PER_ADDRESS', 5_000, 1, 1_000_000),
   };
 }

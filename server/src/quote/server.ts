@@ -5,6 +5,7 @@ import { CHART_TYPES, QUOTE_PATH } from '@quellar/protocol';
 import type { ChartSource } from '../market/bars.ts';
 import type { QuoteSource } from '../market/feed.ts';
 import type { HubStats, StreamEvent } from './events.ts';
+import { Admission, refuseUpgrade } from './admission.ts';
 import { StreamHub } from './hub.ts';
 import { STREAM_LIMITS, type StreamLimits } from './limits.ts';
 import { snapshotOf } from './series.ts';
@@ -50,8 +51,9 @@ const sum = (all: HubStats[]): HubStats =>
       droppedFrames: total.droppedFrames + one.droppedFrames,
       slowClosed: total.slowClosed + one.slowClosed,
       bufferedBytes: total.bufferedBytes + one.bufferedBytes,
+      unreadBytes: total.unreadBytes + one.unreadBytes,
     }),
-    { clients: 0, droppedFrames: 0, slowClosed: 0, bufferedBytes: 0 },
+    { clients: 0, droppedFrames: 0, slowClosed: 0, bufferedBytes: 0, unreadBytes: 0 },
   );
 
 /** The quote stream at QUOTE_PATH on an existing HTTP server; upgrades to any other path are refused. */
@@ -125,10 +127,17 @@ export async function attachQuoteServer(
     }
   }
 
+  const admission = new Admission(limits, log);
+
   function onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const link = pathOf(request.url) === QUOTE_PATH ? links[next++ % links.length] : undefined;
-    if (link) link.accept(request, socket, head);
-    else socket.destroy();
+    if (!link) {
+      socket.destroy();
+      return;
+    }
+    const id = admission.admit(request.socket.remoteAddress ?? '');
+    if (typeof id === 'number') link.accept(request, socket, head, () => admission.release(id));
+    else refuseUpgrade(socket);
   }
 
   const unsubscribeTicks = feed.onTick((quote) => push({ kind: 'tick', quote }));

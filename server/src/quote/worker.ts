@@ -37,9 +37,14 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
       send({ kind: 'ready' });
       return;
     case 'connection':
-      if (!handle) return;
+      if (!handle) {
+        // Reset before its socket could cross.
+        send({ kind: 'gone', id: message.id });
+        return;
+      }
       // A connection reset before the hub reads it is that connection's end, not the worker's.
       handle.on('error', () => handle.destroy());
+      handle.once('close', () => send({ kind: 'gone', id: message.id }));
       // A connection handed over while closing is not served.
       if (!hub || closing) handle.destroy();
       else hub.accept(message.request, handle, Buffer.from(message.head, 'base64'));

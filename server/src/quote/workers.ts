@@ -12,7 +12,8 @@ import type { FromWorker, ToWorker, WorkerInit } from './messages.ts';
 
 /** Where connections go and rounds of events are sent: a hub in this process or in a worker. */
 export interface HubLink {
-  accept(request: UpgradeRequest, socket: Duplex, head: Buffer): void;
+  /** Hands the connection to the hub; `gone` is called once, when the connection has ended. */
+  accept(request: UpgradeRequest, socket: Duplex, head: Buffer, gone: () => void): void;
   apply(batch: StreamBatch): void;
   checkAlive(): void;
   stats(): Promise<HubStats>;
@@ -21,7 +22,10 @@ export interface HubLink {
 
 export function localLink(hub: StreamHub): HubLink {
   return {
-    accept: (request, socket, head) => hub.accept(request, socket, head),
+    accept(request, socket, head, gone) {
+      socket.once('close', gone);
+      hub.accept(request, socket, head);
+    },
     apply: (batch) => hub.apply(batch),
     checkAlive: () => hub.checkAlive(),
     stats: async () => hub.stats(),
@@ -29,7 +33,7 @@ export function localLink(hub: StreamHub): HubLink {
   };
 }
 
-const NO_STATS: HubStats = { clients: 0, droppedFrames: 0, slowClosed: 0, bufferedBytes: 0 };
+const NO_STATS: HubStats = { clients: 0, droppedFrames: 0, slowClosed: 0, bufferedBytes: 0, unreadBytes: 0 };
 /** A worker allocates little but short-lived frames: a small young generation costs it no time and saves ~20 MB. */
 const WORKER_EXEC_ARGV = ['--max-semi-space-size=1'];
 const WORKER_SOURCE = fileURLToPath(new URL('./worker.ts', import.meta.url));
@@ -82,7 +86,7 @@ type ServerSocket = Socket & { server?: unknown };
  * every child has exited; so the socket is detached from that tracking, and its server counts it
  * closed here once its handle has left this process.
  */
-function handOver(socket: ServerSocket, send: (done: () => void) => void): void {
+function handOver(socket: ServerSocket, send: (done: () => void) => void, failed: () => void): void {
   // Until its handle has left, the socket still reads here, and a reset then is an error on it.
   socket.on('error', () => socket.destroy());
   socket.server = null;
@@ -90,6 +94,7 @@ function handOver(socket: ServerSocket, send: (done: () => void) => void): void 
     send(() => socket.destroy());
   } catch {
     socket.destroy();
+    failed();
   }
 }
 
@@ -103,6 +108,9 @@ export function startWorker(options: WorkerLinkOptions): WorkerLink {
     if (child.connected) child.send(message);
   };
   const waitingStats = new Map<number, (stats: HubStats) => void>();
+  /** The worker's connections, by the id they crossed with, until it reports them gone. */
+  const connections = new Map<number, () => void>();
+  let nextConnection = 0;
   let nextStats = 0;
   let started = false;
   let closing = false;
@@ -112,6 +120,9 @@ export function startWorker(options: WorkerLinkOptions): WorkerLink {
       if (message.kind === 'ready') {
         started = true;
         resolve();
+      } else if (message.kind === 'gone') {
+        connections.get(message.id)?.();
+        connections.delete(message.id);
       } else if (message.kind === 'stats') {
         waitingStats.get(message.id)?.(message.stats);
         waitingStats.delete(message.id);
@@ -126,24 +137,37 @@ export function startWorker(options: WorkerLinkOptions): WorkerLink {
   void exited.then(() => {
     for (const resolve of waitingStats.values()) resolve(NO_STATS);
     waitingStats.clear();
+    for (const gone of connections.values()) gone();
+    connections.clear();
     if (started && !closing) options.onLost();
   });
   send({ kind: 'init', init: options.init });
 
   return {
     ready,
-    accept(request, socket, head) {
+    accept(request, socket, head, gone) {
       if (!child.connected || closing) {
         socket.destroy();
+        gone();
         return;
       }
       const { method, url, headers } = request;
+      const id = (nextConnection += 1);
       const message: ToWorker = {
         kind: 'connection',
+        id,
         request: { method, url, headers },
         head: head.toString('base64'),
       };
-      handOver(socket as ServerSocket, (done) => child.send(message, socket as Socket, done));
+      connections.set(id, gone);
+      handOver(
+        socket as ServerSocket,
+        (done) => child.send(message, socket as Socket, done),
+        () => {
+          connections.delete(id);
+          gone();
+        },
+      );
     },
     apply: (batch) => send({ kind: 'batch', batch }),
     checkAlive: () => send({ kind: 'checkAlive' }),
