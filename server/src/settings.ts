@@ -16,6 +16,8 @@ export interface Settings {
   appKey: string;
   signConstant: string;
   streamSalt: string;
+  /** Key of the hashes SMS codes are stored as (32 lowercase hex). */
+  smsCodeKey: string;
   channel: string;
   /** Store channel → the code the build of that channel sends as `channel_code`. */
   channelCodes: Readonly<Record<string, string>>;
@@ -48,6 +50,7 @@ const DEV_DEFAULTED = [
   'QUELLAR_APP_KEY',
   'QUELLAR_SIGN_CONSTANT',
   'QUELLAR_STREAM_SALT',
+  'QUELLAR_SMS_CODE_KEY',
   'QUELLAR_CHANNEL',
   'QUELLAR_CHANNEL_CODES',
 ] as const;
@@ -155,6 +158,12 @@ export function loadSettings(env: Env = process.env): Settings {
       '32 lowercase hex digits',
     ),
     streamSalt: matching('QUELLAR_STREAM_SALT', value('QUELLAR_STREAM_SALT'), /^.{16}$/u, '16 characters'),
+    smsCodeKey: matching(
+      'QUELLAR_SMS_CODE_KEY',
+      value('QUELLAR_SMS_CODE_KEY'),
+      /^[0-9a-f]{32}$/,
+      '32 lowercase hex digits',
+    ),
     channel,
     channelCodes,
     sms,

@@ -50,7 +50,7 @@ const changeshiming = operation({
     if (user.certify_status === 0) throw new ApiError('notVerified');
     const identity = await identityColumns(params.realname, params.idcode);
     const claim = { mobile: params.mobile, event: 'changeshiming', code: params.captcha };
-    const codeId = await checkSmsCode(services.db, claim, now);
+    const codeId = await checkSmsCode(services, claim, now);
     await services.db.transaction().execute(async (trx) => {
       await useSmsCode(trx, codeId, now);
       await trx.updateTable('users').set(identity).where('id', '=', user.id).execute();

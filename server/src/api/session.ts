@@ -19,7 +19,7 @@ async function passwordUser(services: Services, account: string, password: strin
   if (!account) throw new ApiError('paramMissing', { name: accountParam.label });
   if (!password) throw new ApiError('paramMissing', { name: passwordParam.label });
   const user = await findUserByMobile(services.db, account);
-  if (!user || !(await verifySecret(password, user.password_hash))) throw new ApiError('wrongLogin');
+  if (!(await verifySecret(password, user?.password_hash)) || !user) throw new ApiError('wrongLogin');
   return user;
 }
 
