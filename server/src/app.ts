@@ -121,6 +121,7 @@ export async function startServer(settings: Settings, deps: ServerDeps): Promise
     salt: settings.streamSalt,
     now: () => clock.now(),
     workers: deps.quoteWorkers,
+    workerScriptDir: settings.dataDir,
     limits: {
       maxConnections: settings.streamMaxConnections,
       maxConnectionsPerAddress: settings.streamMaxPerAddress,

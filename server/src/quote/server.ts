@@ -1,5 +1,6 @@
 import type { IncomingMessage, Server } from 'node:http';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { CHART_TYPES, QUOTE_PATH } from '@quellar/protocol';
 import type { ChartSource } from '../market/bars.ts';
@@ -29,6 +30,8 @@ export interface QuoteServerOptions {
   limits?: Partial<StreamLimits>;
   /** How many worker processes own the connections; 0 keeps them in this process. */
   workers?: number;
+  /** Where the workers' script is kept (the server's data folder); by default a folder in the system's temp folder. */
+  workerScriptDir?: string;
   log?: (message: string) => void;
 }
 
@@ -97,6 +100,7 @@ export async function attachQuoteServer(
   function spawn(): Promise<void> {
     const link = startWorker({
       init: { salt, instruments, limits, now: now(), series: series() },
+      scriptDir: options.workerScriptDir ?? join(tmpdir(), 'quellar'),
       exitTimeoutMs: limits.closeGraceMs * 2,
       onLost: () => {
         const at = links.indexOf(link);

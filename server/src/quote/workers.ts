@@ -1,6 +1,6 @@
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
@@ -38,19 +38,20 @@ const NO_STATS: HubStats = { clients: 0, droppedFrames: 0, slowClosed: 0, buffer
 const WORKER_EXEC_ARGV = ['--max-semi-space-size=1'];
 const WORKER_SOURCE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
-let workerScript: string | undefined;
+const SCRIPT_PREFIX = 'quellar-quote-worker-';
+const scripts = new Map<string, { file: string; code: Uint8Array }>();
 
 /**
- * The worker as one plain script, built once per process: running its source through the TypeScript
- * loader, as the server's own runs, would cost every worker some 40 MB more.
+ * The worker as one plain script (running its source through the TypeScript loader, as the server's
+ * own runs, would cost every worker some 40 MB more), kept in `dir` under a name that is its content's
+ * hash: a restart, even after kill -9, reuses it, and the scripts of other builds are removed.
  */
-function compiledWorker(): string {
-  if (!workerScript) {
-    const dir = mkdtempSync(join(tmpdir(), 'quellar-quote-worker-'));
-    const outfile = join(dir, 'worker.cjs');
-    buildSync({
+function compiledWorker(dir: string): string {
+  let script = scripts.get(dir);
+  if (!script) {
+    const [output] = buildSync({
       entryPoints: [WORKER_SOURCE],
-      outfile,
+      write: false,
       bundle: true,
       platform: 'node',
       format: 'cjs',
@@ -58,15 +59,29 @@ function compiledWorker(): string {
       // ws takes these native speed-ups only when they are installed.
       external: ['bufferutil', 'utf-8-validate'],
       logLevel: 'silent',
-    });
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-    workerScript = outfile;
+    }).outputFiles;
+    if (!output) throw new Error('the quote stream worker did not build');
+    const name = `${SCRIPT_PREFIX}${createHash('sha256').update(output.contents).digest('hex').slice(0, 16)}.cjs`;
+    mkdirSync(dir, { recursive: true });
+    for (const other of readdirSync(dir)) {
+      if (other.startsWith(SCRIPT_PREFIX) && other !== name) rmSync(join(dir, other), { force: true });
+    }
+    script = { file: join(dir, name), code: output.contents };
+    scripts.set(dir, script);
   }
-  return workerScript;
+  // Written whole under another name first, so that no process forks a half-written script.
+  if (!existsSync(script.file)) {
+    const partial = `${script.file}.${process.pid}.partial`;
+    writeFileSync(partial, script.code);
+    renameSync(partial, script.file);
+  }
+  return script.file;
 }
 
 export interface WorkerLinkOptions {
   init: WorkerInit;
+  /** Where the worker's script is kept. */
+  scriptDir: string;
   /** The worker ended without being closed; its connections are gone with it. */
   onLost: () => void;
   /** How long a closed worker may take to end its connections and exit before it is killed. */
@@ -103,7 +118,7 @@ function handOver(socket: ServerSocket, send: (done: () => void) => void, failed
  * keep their order, so the link takes connections and rounds at once, before the worker is ready.
  */
 export function startWorker(options: WorkerLinkOptions): WorkerLink {
-  const child = fork(compiledWorker(), [], { execArgv: WORKER_EXEC_ARGV, stdio: 'inherit' });
+  const child = fork(compiledWorker(options.scriptDir), [], { execArgv: WORKER_EXEC_ARGV, stdio: 'inherit' });
   const send = (message: ToWorker) => {
     if (child.connected) child.send(message);
   };

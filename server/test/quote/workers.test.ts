@@ -1,4 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { INSTRUMENTS, StreamTestClient, startStream, type Stream } from './harness.ts';
 
@@ -51,4 +53,25 @@ it('replaces a worker that dies, drops its connections and serves new ones', asy
   await stream.step();
   expect(await after.take(1, INSTRUMENTS.length)).toHaveLength(INSTRUMENTS.length);
   await after.close();
+});
+
+it('keeps its script in the folder given, one per build, reused by a restart; other builds are removed', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quellar-data-'));
+  try {
+    writeFileSync(join(dir, 'quellar-quote-worker-0123456789abcdef.cjs'), '// an older build');
+    writeFileSync(join(dir, 'quellar.db'), '');
+    stream = await startStream({ workers: 1, workerScriptDir: dir });
+    const files = readdirSync(dir).sort();
+    expect(files).toEqual([expect.stringMatching(/^quellar-quote-worker-[0-9a-f]{16}\.cjs$/), 'quellar.db']);
+    expect(files).not.toContain('quellar-quote-worker-0123456789abcdef.cjs');
+    expect(workerPids().map((pid) => readOr(`/proc/${pid}/cmdline`))).toEqual([
+      expect.stringContaining(join(dir, files[0]!)),
+    ]);
+    // Nothing is removed at exit, so a process killed outright leaves nothing a restart would not reuse.
+    await stream.close();
+    stream = await startStream({ workers: 1, workerScriptDir: dir });
+    expect(readdirSync(dir).sort()).toEqual(files);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
