@@ -6,7 +6,7 @@ import { providerSignInFor, type ProviderSignIn } from './accounts/provider-sign
 import { apiModules } from './api/index.ts';
 import type { Database } from './db/schema.ts';
 import { apiRoutes } from './http/api-route.ts';
-import { serveApp } from './http/app-pages.ts';
+import { isApiPath, serveApp } from './http/app-pages.ts';
 import { ApiError } from './http/errors.ts';
 import { answerClientError, envelopeOf } from './http/failures.ts';
 import { refusal } from './http/envelope.ts';
@@ -65,7 +65,9 @@ export function buildApp(settings: Settings, deps: AppDeps): FastifyInstance {
   for (const part of deps.parts ?? []) app.register(async (scope) => part(scope, services));
 
   const appPage = serveApp(app, settings.appDistDir);
+  // Under the API's path every answer is an envelope with HTTP 200; elsewhere a miss is a plain 404.
   app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url)) return reply.code(200).send(refusal(new ApiError('unknownPath')));
     if (appPage(request, reply)) return reply;
     return reply.code(404).send(refusal(new ApiError('unknownPath')));
   });
