@@ -42,6 +42,9 @@ export function buildApp(settings: Settings, deps: AppDeps): FastifyInstance {
     logger: deps.logger ?? false,
     bodyLimit: settings.bodyLimitBytes,
     clientErrorHandler: answerClientError,
+    // While closing, a request already on its way over an open connection is still served (with
+    // Connection: close) rather than answered by a bare HTTP 503; no new connection is taken.
+    return503OnClosing: false,
   });
   const services: Services = {
     settings,
