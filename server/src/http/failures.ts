@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
+import { isStorageFull } from '../db/storage-full.ts';
 import { refusal, type Envelope } from './envelope.ts';
 import { ApiError, type ErrorName } from './errors.ts';
 
@@ -15,6 +16,10 @@ const FRAMEWORK_REFUSALS: Readonly<Record<string, ErrorName>> = {
 /** Any failure as its envelope; what is not a known refusal is logged and told as a busy server. */
 export function envelopeOf(error: unknown, log: FastifyBaseLogger): Envelope {
   if (error instanceof ApiError) return refusal(error);
+  if (isStorageFull(error)) {
+    log.error({ err: error }, 'the database is full');
+    return refusal(new ApiError('storageFull'));
+  }
   const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
   const known = FRAMEWORK_REFUSALS[code];
   if (known) return refusal(new ApiError(known));
