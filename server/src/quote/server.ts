@@ -134,6 +134,9 @@ export async function attachQuoteServer(
   const admission = new Admission(limits, log);
 
   function onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node's HTTP server stops listening for the socket's errors once it hands over an upgrade; until a
+    // hub takes it (in a worker, once its handle has crossed), a reset would be an error nobody hears.
+    socket.on('error', () => socket.destroy());
     const link = pathOf(request.url) === QUOTE_PATH ? links[next++ % links.length] : undefined;
     if (!link) {
       socket.destroy();

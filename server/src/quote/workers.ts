@@ -101,12 +101,17 @@ type ServerSocket = Socket & { server?: unknown };
  * every child has exited; so the socket is detached from that tracking, and its server counts it
  * closed here once its handle has left this process.
  */
-function handOver(socket: ServerSocket, send: (done: () => void) => void, failed: () => void): void {
-  // Until its handle has left, the socket still reads here, and a reset then is an error on it.
-  socket.on('error', () => socket.destroy());
+function handOver(
+  socket: ServerSocket,
+  send: (done: (error: Error | null) => void) => void,
+  failed: () => void,
+): void {
   socket.server = null;
   try {
-    send(() => socket.destroy());
+    send((error) => {
+      socket.destroy();
+      if (error) failed();
+    });
   } catch {
     socket.destroy();
     failed();
