@@ -1,6 +1,15 @@
 import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
@@ -39,12 +48,15 @@ const WORKER_EXEC_ARGV = ['--max-semi-space-size=1'];
 const WORKER_SOURCE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
 const SCRIPT_PREFIX = 'quellar-quote-worker-';
+/** Another build's script unused for this long is removed; one in use is touched at every start. */
+const STALE_SCRIPT_MS = 24 * 3600_000;
 const scripts = new Map<string, { file: string; code: Uint8Array }>();
 
 /**
  * The worker as one plain script (running its source through the TypeScript loader, as the server's
  * own runs, would cost every worker some 40 MB more), kept in `dir` under a name that is its content's
- * hash: a restart, even after kill -9, reuses it, and the scripts of other builds are removed.
+ * hash: a restart, even after kill -9, reuses it, and the scripts of other builds are removed once
+ * unused for a day (a folder may be shared by servers of several builds, as the system's temp folder is).
  */
 function compiledWorker(dir: string): string {
   let script = scripts.get(dir);
@@ -64,13 +76,22 @@ function compiledWorker(dir: string): string {
     const name = `${SCRIPT_PREFIX}${createHash('sha256').update(output.contents).digest('hex').slice(0, 16)}.cjs`;
     mkdirSync(dir, { recursive: true });
     for (const other of readdirSync(dir)) {
-      if (other.startsWith(SCRIPT_PREFIX) && other !== name) rmSync(join(dir, other), { force: true });
+      if (!other.startsWith(SCRIPT_PREFIX) || other === name) continue;
+      const file = join(dir, other);
+      try {
+        if (Date.now() - statSync(file).mtimeMs > STALE_SCRIPT_MS) rmSync(file, { force: true });
+      } catch {
+        // Removed by another server meanwhile.
+      }
     }
     script = { file: join(dir, name), code: output.contents };
     scripts.set(dir, script);
   }
   // Written whole under another name first, so that no process forks a half-written script.
-  if (!existsSync(script.file)) {
+  if (existsSync(script.file)) {
+    const now = new Date();
+    utimesSync(script.file, now, now);
+  } else {
     const partial = `${script.file}.${process.pid}.partial`;
     writeFileSync(partial, script.code);
     renameSync(partial, script.file);
