@@ -194,4 +194,4 @@ it('answers every operation, whatever it is sent, with an envelope and HTTP 200,
     payload: signer.body('index/config', { channel_code: 'QLECDF6D57' }),
   });
   expect(config.json()).toMatchObject({ code: catalogue.success.code });
-});
+}, 120_000);

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSocket, upgraded, upgradeRequest } from './upgrade.ts';
-import { startServerProcess, type ServerProcess } from './server-process.ts';
+import { SERVER_START_MS, startServerProcess, type ServerProcess } from './server-process.ts';
 
 const BURST = 50;
 const BURSTS = 5;
@@ -9,7 +9,7 @@ const BURSTS = 5;
 let server: ServerProcess;
 beforeAll(async () => {
   server = await startServerProcess();
-});
+}, SERVER_START_MS);
 afterAll(async () => {
   await server.stop();
   server.remove();

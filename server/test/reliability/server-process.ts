@@ -17,7 +17,8 @@ import { loadSettings } from '../../src/settings.ts';
 import { FORM, signerFor } from '../support/signing.ts';
 
 const serverDir = resolve(import.meta.dirname, '../..');
-const START_TIMEOUT_MS = 60_000;
+/** How long a start may take on a busy machine: the TypeScript loader compiles the server first. */
+export const SERVER_START_MS = 60_000;
 
 export interface Envelope {
   code: number;
@@ -68,7 +69,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     child.once('exit', (code, signal) => done(code ?? signal ?? -1)),
   );
   const port = await new Promise<number>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), START_TIMEOUT_MS);
+    const timer = setTimeout(() => fail(new Error(`server did not start:\n${output}`)), SERVER_START_MS);
     const watch = () => {
       const found = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(output);
       if (!found) return;
