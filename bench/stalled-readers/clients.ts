@@ -30,3 +30,5 @@ for (let opened = 0; opened < count; opened += CONNECT_CONCURRENCY) {
   sockets.push(...(await Promise.all(Array.from({ length: batch }, stall))));
 }
 process.send?.({ kind: 'stalled', count: sockets.length });
+// Paused sockets do not keep a process running; the channel to the benchmark does, until it ends.
+process.on('disconnect', () => process.exit(0));
