@@ -2,12 +2,13 @@ import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { HubStats } from './events.ts';
+import { pingFrame } from './frame.ts';
 import { SLOW_CONSUMER_CLOSE_CODE, type StreamLimits } from './limits.ts';
 
 export type StreamCounters = Pick<HubStats, 'droppedFrames' | 'slowClosed'>;
 
 /** A probe goes out once this share of `unreadAboveBytes` has been written since the last answered one. */
-const PROBE_SHARE = 4;
+const PROBE_SHARE = 2;
 
 /** One connection: its socket, its subscriptions (group keys) and its backpressure state. */
 export class StreamClient {
@@ -93,15 +94,18 @@ export class StreamClient {
   }
 
   private write(frames: Buffer): void {
-    this.socket.write(frames);
     this.written += frames.length;
-    if (!this.probe && this.unread >= this.limits.unreadAboveBytes / PROBE_SHARE) {
-      const id = (this.nextProbe = (this.nextProbe + 1) >>> 0);
-      const payload = Buffer.alloc(4);
-      payload.writeUInt32BE(id, 0);
-      this.probe = { id, bytes: this.written };
-      this.ws.ping(payload);
+    if (this.probe || this.unread < this.limits.unreadAboveBytes / PROBE_SHARE) {
+      this.socket.write(frames);
+      return;
     }
+    const id = (this.nextProbe = (this.nextProbe + 1) >>> 0);
+    this.probe = { id, bytes: this.written };
+    // Written with the frames in one system call: a probe costs no write of its own.
+    this.socket.cork();
+    this.socket.write(frames);
+    this.socket.write(pingFrame(id));
+    this.socket.uncork();
   }
 
   /**
