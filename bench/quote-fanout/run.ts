@@ -6,12 +6,11 @@
 //   QUOTE_BENCH_CLIENTS, QUOTE_BENCH_MAX, QUOTE_BENCH_SECONDS set the same from the environment;
 //   QUOTE_BENCH_WORKERS the stream's worker processes (the server's default when unset).
 import { fork, type ChildProcess } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { setTimeout as delay } from 'node:timers/promises';
-import { API_BASE_PATH, QUOTE_PATH } from '@quellar/protocol';
-import { loadSettings } from '../../server/src/settings.ts';
-import { FORM, signerFor } from '../../server/test/support/signing.ts';
+import { QUOTE_PATH } from '@quellar/protocol';
+import { timeApi, type ApiFigures } from '../support/api-timing.ts';
+import { treeMemory, treeOf } from '../support/server-tree.ts';
 import type { ClientsReady, ClientsReport, ServerKind, ServerReady, ServerReport } from './common.ts';
 
 const CLIENTS = Number(process.argv[2] ?? process.env.QUOTE_BENCH_CLIENTS ?? 2000);
@@ -29,14 +28,6 @@ const MEMORY_SAMPLE_MS = 200;
 const TREE_SAMPLE_MS = 2000;
 const GOALS = { deliveredRatio: 0.8, p99Ms: 50, peakRssMb: 400, scalingP99Ms: 250, apiP99Ms: 200 };
 
-interface ApiFigures {
-  sent: number;
-  /** Replies other than code 1, failed requests, and requests still open at the end. */
-  failed: number;
-  p50Ms: number;
-  p99Ms: number;
-}
-
 interface Result {
   kind: ServerKind;
   clients: number;
@@ -51,9 +42,6 @@ interface Result {
   server: ServerReport;
   api: ApiFigures | undefined;
 }
-
-const settings = loadSettings();
-const signedBody = signerFor(settings).body;
 
 function start(script: string, args: string[]): ChildProcess {
   return fork(new URL(script, import.meta.url), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
@@ -81,88 +69,6 @@ function percentile(delays: Map<number, number>, total: number, share: number): 
     if (seen >= rank) return ms;
   }
   return Number.NaN;
-}
-
-interface TreeMemory {
-  /** Resident memory summed over the processes: shared pages (Node's own code) count once per process. */
-  rss: number;
-  /** Proportional set size summed: a page shared by n processes counts 1/n in each. */
-  pss: number;
-}
-
-/** The processes of a tree (the server and the stream's workers), from /proc. */
-function treeOf(root: number): number[] {
-  const parents = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The fields after the command name, which may hold spaces: state, then the parent's id.
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // The process ended while being read.
-    }
-  }
-  const tree = [root];
-  for (let at = 0; at < tree.length; at += 1) {
-    for (const [pid, parent] of parents) if (parent === tree[at]) tree.push(pid);
-  }
-  return tree;
-}
-
-function treeMemory(pids: readonly number[]): TreeMemory {
-  const total = { rss: 0, pss: 0 };
-  for (const pid of pids) {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      total.rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
-      total.pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
-    } catch {
-      // The process ended while being read.
-    }
-  }
-  return total;
-}
-
-/** Signed index/config on a fixed schedule, so a slow reply does not hold back the next request. */
-async function timeApi(port: number, seconds: number): Promise<ApiFigures> {
-  const url = `http://127.0.0.1:${port}${API_BASE_PATH}index/config`;
-  const params = { channel_code: settings.channelCodes[settings.channel] ?? '' };
-  const latencies: number[] = [];
-  const open = new Set<Promise<void>>();
-  let failed = 0;
-  let sent = 0;
-  const one = async () => {
-    const body = signedBody('index/config', params);
-    const started = performance.now();
-    try {
-      const response = await fetch(url, {
-        method: 'POST',
-        headers: FORM,
-        body,
-      });
-      const envelope = (await response.json()) as { code?: number };
-      if (envelope.code === 1) latencies.push(performance.now() - started);
-      else failed += 1;
-    } catch {
-      failed += 1;
-    }
-  };
-  const end = Date.now() + seconds * 1000;
-  for (let at = Date.now(); at < end; at += 1000 / API_RATE) {
-    await delay(Math.max(0, at - Date.now()));
-    sent += 1;
-    const request = one();
-    open.add(request);
-    void request.then(() => open.delete(request));
-  }
-  // Whatever is not answered a second after the window closes counts as failed.
-  await Promise.race([Promise.all(open), delay(1000)]);
-  failed += open.size;
-  latencies.sort((a, b) => a - b);
-  const at = (share: number) =>
-    latencies[Math.min(latencies.length - 1, Math.ceil(latencies.length * share) - 1)];
-  return { sent, failed, p50Ms: at(0.5) ?? Number.NaN, p99Ms: at(0.99) ?? Number.NaN };
 }
 
 async function measure(kind: ServerKind, clients: number, seconds: number): Promise<Result> {
@@ -193,7 +99,7 @@ async function measure(kind: ServerKind, clients: number, seconds: number): Prom
     await delay(WARMUP_S * 1000);
 
     for (const child of [server, ...children]) child.send({ kind: 'start' });
-    const api = kind === 'quellar' ? timeApi(ready.port, seconds) : Promise.resolve(undefined);
+    const api = kind === 'quellar' ? timeApi(ready.port, seconds, API_RATE) : Promise.resolve(undefined);
     await delay(seconds * 1000);
     const serverReport = reply<ServerReport>(server, 'report');
     const clientReports = children.map((child) => reply<ClientsReport>(child, 'report'));

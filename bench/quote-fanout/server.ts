@@ -11,7 +11,7 @@ import { QUOTE_PATH } from '@quellar/protocol';
 import { buildApp } from '../../server/src/app.ts';
 import { databaseTarget } from '../../server/src/db/database.ts';
 import { createMarket } from '../../server/src/market/index.ts';
-import { attachQuoteServer } from '../../server/src/quote/index.ts';
+import { STREAM_LIMITS, attachQuoteServer } from '../../server/src/quote/index.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { startDatabase } from '../../server/src/start-database.ts';
 import {
@@ -56,6 +56,8 @@ async function quellar(): Promise<Running> {
     feed: market.feed,
     bars: market.bars,
     salt: BENCH_SALT,
+    // Every benchmark client comes from loopback.
+    limits: { maxConnectionsPerAddress: STREAM_LIMITS.maxConnections },
     workers: process.env.QUOTE_BENCH_WORKERS ? Number(process.env.QUOTE_BENCH_WORKERS) : undefined,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

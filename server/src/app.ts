@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 import { API_BASE_PATH } from '@quellar/protocol';
@@ -5,7 +6,7 @@ import { providerSignInFor, type ProviderSignIn } from './accounts/provider-sign
 import { apiModules } from './api/index.ts';
 import type { Database } from './db/schema.ts';
 import { apiRoutes } from './api-route.ts';
-import { serveApp } from './http/app-pages.ts';
+import { isApiPath, serveApp } from './http/app-pages.ts';
 import { Refusal } from './refusals/index.ts';
 import { answerClientError, envelopeOf } from './http/failures.ts';
 import { refusal } from './http/envelope.ts';
@@ -42,6 +43,9 @@ export function buildApp(settings: Settings, deps: AppDeps): FastifyInstance {
     logger: deps.logger ?? false,
     bodyLimit: settings.bodyLimitBytes,
     clientErrorHandler: answerClientError,
+    // While closing, a request already on its way over an open connection is still served (with
+    // Connection: close) rather than answered by a bare HTTP 503; no new connection is taken.
+    return503OnClosing: false,
   });
   const services: Services = {
     settings,
@@ -65,7 +69,9 @@ export function buildApp(settings: Settings, deps: AppDeps): FastifyInstance {
   for (const part of deps.parts ?? []) app.register(async (scope) => part(scope, services));
 
   const appPage = serveApp(app, settings.appDistDir);
+  // Under the API's path every answer is an envelope with HTTP 200; elsewhere a miss is a plain 404.
   app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url)) return reply.code(200).send(refusal(new Refusal('unknownPath')));
     if (appPage(request, reply)) return reply;
     return reply.code(404).send(refusal(new Refusal('unknownPath')));
   });
@@ -112,12 +118,21 @@ export async function startServer(settings: Settings, deps: ServerDeps): Promise
   });
   log = app.log;
 
+  // A connection's own network error (a reset) ends that connection; unheard, it would end the process.
+  // Node's HTTP server listens on the sockets it reads; this covers every socket in between.
+  app.server.on('connection', (socket: Socket) => socket.on('error', () => {}));
+
   const stream = await attachQuoteServer(app.server, {
     feed: market.feed,
     bars: market.bars,
     salt: settings.streamSalt,
     now: () => clock.now(),
     workers: deps.quoteWorkers,
+    workerScriptDir: settings.dataDir,
+    limits: {
+      maxConnections: settings.streamMaxConnections,
+      maxConnectionsPerAddress: settings.streamMaxPerAddress,
+    },
     log: (message) => app.log.warn(message),
   }).catch((error: unknown) => {
     trading.stop();

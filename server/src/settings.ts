@@ -16,6 +16,8 @@ export interface Settings {
   appKey: string;
   signConstant: string;
   streamSalt: string;
+  /** Key of the hashes SMS codes are stored as (32 lowercase hex). */
+  smsCodeKey: string;
   channel: string;
   /** Store channel → the code the build of that channel sends as `channel_code`. */
   channelCodes: Readonly<Record<string, string>>;
@@ -42,6 +44,9 @@ export interface Settings {
   commissionPercents: readonly [number, number, number];
   /** The address people open the app at, for links handed out such as the referral QR code. */
   publicBaseUrl: string;
+  /** Quote stream connections held at most, in all and from one remote address. */
+  streamMaxConnections: number;
+  streamMaxPerAddress: number;
 }
 
 export class SettingsError extends Error {}
@@ -51,6 +56,7 @@ const DEV_DEFAULTED = [
   'QUELLAR_APP_KEY',
   'QUELLAR_SIGN_CONSTANT',
   'QUELLAR_STREAM_SALT',
+  'QUELLAR_SMS_CODE_KEY',
   'QUELLAR_CHANNEL',
   'QUELLAR_CHANNEL_CODES',
   'QUELLAR_IDCARD_KEY',
@@ -159,6 +165,12 @@ export function loadSettings(env: Env = process.env): Settings {
       '32 lowercase hex digits',
     ),
     streamSalt: matching('QUELLAR_STREAM_SALT', value('QUELLAR_STREAM_SALT'), /^.{16}$/u, '16 characters'),
+    smsCodeKey: matching(
+      'QUELLAR_SMS_CODE_KEY',
+      value('QUELLAR_SMS_CODE_KEY'),
+      /^[0-9a-f]{32}$/,
+      '32 lowercase hex digits',
+    ),
     channel,
     channelCodes,
     sms,
@@ -181,6 +193,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     commissionPercents: commissionPercentsOf(env.QUELLAR_COMMISSION_PERCENTS),
     publicBaseUrl: publicBaseUrlOf(env.QUELLAR_PUBLIC_BASE_URL, env.HOST || '127.0.0.1', env.PORT),
+    streamMaxConnections: integer(env, 'QUELLAR_STREAM_MAX_CONNECTIONS', 20_000, 1, 1_000_000),
+    streamMaxPerAddress: integer(env, 'QUELLAR_STREAM_MAX_PER_ADDRESS', 5_000, 1, 1_000_000),
   };
 }
 

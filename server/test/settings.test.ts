@@ -9,6 +9,7 @@ const PRODUCTION_KEYS = {
   QUELLAR_APP_KEY: 'a'.repeat(32),
   QUELLAR_SIGN_CONSTANT: 'b'.repeat(32),
   QUELLAR_STREAM_SALT: 'c'.repeat(16),
+  QUELLAR_SMS_CODE_KEY: 'd'.repeat(32),
   QUELLAR_CHANNEL: 'store',
   QUELLAR_CHANNEL_CODES: '{"store":"QL00000001"}',
   QUELLAR_IDCARD_KEY: 'd'.repeat(64),
@@ -26,6 +27,7 @@ describe('settings', () => {
       appKey: dev.QUELLAR_APP_KEY,
       signConstant: dev.QUELLAR_SIGN_CONSTANT,
       streamSalt: dev.QUELLAR_STREAM_SALT,
+      smsCodeKey: dev.QUELLAR_SMS_CODE_KEY,
       channel: '360',
       channelCodes: dev.QUELLAR_CHANNEL_CODES,
       sms: 'outbox',
@@ -36,6 +38,8 @@ describe('settings', () => {
       providerSignIn: 'trust-app',
       appDistDir: join(repoRoot, 'app', 'dist'),
       idcardKey: dev.QUELLAR_IDCARD_KEY,
+      streamMaxConnections: 20_000,
+      streamMaxPerAddress: 5_000,
     });
   });
 
@@ -50,6 +54,8 @@ describe('settings', () => {
       QUELLAR_TIMESTAMP_WINDOW_S: '60',
       QUELLAR_SESSION_IDLE_DAYS: '7',
       QUELLAR_BODY_LIMIT_BYTES: '4096',
+      QUELLAR_STREAM_MAX_CONNECTIONS: '300',
+      QUELLAR_STREAM_MAX_PER_ADDRESS: '30',
       ...PRODUCTION_KEYS,
       NODE_ENV: 'development',
     });
@@ -65,6 +71,9 @@ describe('settings', () => {
       timestampWindowS: 60,
       sessionIdleS: 7 * 86400,
       bodyLimitBytes: 4096,
+      smsCodeKey: 'd'.repeat(32),
+      streamMaxConnections: 300,
+      streamMaxPerAddress: 30,
     });
   });
 
@@ -76,6 +85,7 @@ describe('settings', () => {
     'QUELLAR_APP_KEY',
     'QUELLAR_SIGN_CONSTANT',
     'QUELLAR_STREAM_SALT',
+    'QUELLAR_SMS_CODE_KEY',
     'QUELLAR_CHANNEL',
     'QUELLAR_CHANNEL_CODES',
     'QUELLAR_IDCARD_KEY',
@@ -107,6 +117,9 @@ describe('settings', () => {
     ['QUELLAR_SESSION_IDLE_DAYS', '0'],
     ['QUELLAR_PROVIDER_SIGNIN', 'maybe'],
     ['QUELLAR_IDCARD_KEY', 'too-short'],
+    ['QUELLAR_SMS_CODE_KEY', 'secret'],
+    ['QUELLAR_STREAM_MAX_CONNECTIONS', '0'],
+    ['QUELLAR_STREAM_MAX_PER_ADDRESS', 'many'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });

@@ -21,7 +21,18 @@ export async function hashSecret(secret: string): Promise<string> {
   );
 }
 
-export async function verifySecret(secret: string, stored: string): Promise<boolean> {
+let standIn: Promise<string> | undefined;
+
+/**
+ * Checks a secret against its stored hash. Without one (an unknown account) it still derives a key
+ * against a stand-in hash and answers false: the time taken tells nothing about who is registered.
+ */
+export async function verifySecret(secret: string, stored: string | undefined): Promise<boolean> {
+  if (stored === undefined) {
+    standIn ??= hashSecret(randomBytes(SALT_BYTES).toString('hex'));
+    await verifySecret(secret, await standIn);
+    return false;
+  }
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64url');

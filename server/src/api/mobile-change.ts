@@ -13,11 +13,7 @@ const changemobileStep1 = operation({
   params: currentNumber,
   async handle(params, { session, services, now }) {
     await existingCodeOwner('changemobile', params.mobile, session, services);
-    await checkSmsCode(
-      services.db,
-      { mobile: params.mobile, event: 'changemobile', code: params.captcha },
-      now,
-    );
+    await checkSmsCode(services, { mobile: params.mobile, event: 'changemobile', code: params.captcha }, now);
     return { msg: '验证通过' };
   },
 });
@@ -37,12 +33,12 @@ const changemobile = operation({
     await codeOwner('changenewmobile', params.newmobile, session, services);
     const { db } = services;
     const current = await checkSmsCode(
-      db,
+      services,
       { mobile: params.mobile, event: 'changemobile', code: params.captcha },
       now,
     );
     const next = await checkSmsCode(
-      db,
+      services,
       { mobile: params.newmobile, event: 'changenewmobile', code: params.newcaptcha },
       now,
     );

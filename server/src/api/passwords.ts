@@ -21,7 +21,7 @@ const findmobile = operation({
   async handle(params, { session, services, now }) {
     const event = params.event as 'withdrawpassword' | 'resetpwd' | 'findpassword';
     await existingCodeOwner(event, params.mobile, session, services);
-    await checkSmsCode(services.db, { mobile: params.mobile, event, code: params.captcha }, now);
+    await checkSmsCode(services, { mobile: params.mobile, event, code: params.captcha }, now);
     return {
       data: { mobile: params.mobile, newpassword: '', captcha: params.captcha, event, piccode: '' },
       msg: '验证通过',
@@ -42,11 +42,7 @@ const resetpwd = operation({
     const event = params.event as 'resetpwd' | 'findpassword';
     const user = await existingCodeOwner(event, params.mobile, session, services);
     requirePasswordRule(params.newpassword);
-    const codeId = await checkSmsCode(
-      services.db,
-      { mobile: params.mobile, event, code: params.captcha },
-      now,
-    );
+    const codeId = await checkSmsCode(services, { mobile: params.mobile, event, code: params.captcha }, now);
     const passwordHash = await hashSecret(params.newpassword);
     await services.db.transaction().execute(async (trx) => {
       await useSmsCode(trx, codeId, now);
@@ -69,7 +65,7 @@ const resettxpwd = operation({
     const user = await existingCodeOwner('withdrawpassword', params.mobile, session, services);
     requirePasswordRule(params.newpassword);
     const claim = { mobile: params.mobile, event: 'withdrawpassword', code: params.captcha };
-    const codeId = await checkSmsCode(services.db, claim, now);
+    const codeId = await checkSmsCode(services, claim, now);
     const hash = await hashSecret(params.newpassword);
     await services.db.transaction().execute(async (trx) => {
       await useSmsCode(trx, codeId, now);

@@ -41,7 +41,7 @@ const changeshiming = operation({
     if (user.certify_status === 0) throw new Refusal('notVerified');
     const identity = identityColumns(params.realname, params.idcode, services.settings.idcardKey, now);
     const claim = { mobile: params.mobile, event: 'changeshiming', code: params.captcha };
-    const codeId = await checkSmsCode(services.db, claim, now);
+    const codeId = await checkSmsCode(services, claim, now);
     await services.db.transaction().execute(async (trx) => {
       await useSmsCode(trx, codeId, now);
       await reviseIdentity(trx, user.id, identity);

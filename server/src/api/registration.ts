@@ -48,7 +48,7 @@ const checkmobilereg = operation({
   params: { mobile: mobile(), captcha: smsCode(), piccode },
   async handle(params, { services, now }) {
     if (await findUserByMobile(services.db, params.mobile)) throw new Refusal('mobileRegistered');
-    await checkSmsCode(services.db, { mobile: params.mobile, event: 'register', code: params.captcha }, now);
+    await checkSmsCode(services, { mobile: params.mobile, event: 'register', code: params.captcha }, now);
     return { msg: '验证通过' };
   },
 });
@@ -80,7 +80,7 @@ const register = operation({
     if (await findUserByMobile(db, params.mobile)) throw new Refusal('mobileRegistered');
     const referrerId = await findReferrer(db, params.reg_invitecode, params.higher_level_uid);
     const codeId = await checkSmsCode(
-      db,
+      services,
       { mobile: params.mobile, event: 'register', code: params.captcha },
       now,
     );

@@ -19,7 +19,7 @@ async function passwordUser(services: Services, account: string, password: strin
   if (!account) throw new Refusal('paramMissing', { name: accountParam.label });
   if (!password) throw new Refusal('paramMissing', { name: passwordParam.label });
   const user = await findUserByMobile(services.db, account);
-  if (!user || !(await verifySecret(password, user.password_hash))) throw new Refusal('wrongLogin');
+  if (!(await verifySecret(password, user?.password_hash)) || !user) throw new Refusal('wrongLogin');
   return user;
 }
 

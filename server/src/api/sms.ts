@@ -21,7 +21,7 @@ const sms = operation({
     await takeCaptcha(services.db, params.captcha_id, params.piccode, now);
     await codeOwner(event, params.mobile, session, services);
     const { id, code } = await issueSmsCode(
-      services.db,
+      services,
       params.mobile,
       event,
       now,

@@ -76,10 +76,12 @@ export interface SmsCodesTable {
   id: Generated<number>;
   mobile: string;
   event: string;
-  code: string;
+  /** HMAC-SHA256 of the code under the SMS code key, hex. */
+  code_hash: string;
   created_at: number;
   expires_at: number;
   wrong_tries: number;
+  /** A used code keeps its row (the resend wait reads it) but no longer its hash. */
   used_at: number | null;
 }
 

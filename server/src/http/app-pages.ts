@@ -9,15 +9,19 @@ const NOT_BUILT_PAGE = `<!doctype html>
 <body><h1>应用尚未构建</h1><p>The app is not built. Run <code>npm start</code> at the repository root: it builds app/ first.</p></body></html>
 `;
 
+const API_PREFIX = API_BASE_PATH.replace(/\/$/, '').toLowerCase();
+
+/** The API's base path and everything under it, in any case: all of it is answered with envelopes. */
+export function isApiPath(url: string): boolean {
+  const path = (url.split('?')[0] ?? '').toLowerCase();
+  return path === API_PREFIX || path.startsWith(`${API_PREFIX}/`);
+}
+
 /** Screen paths such as /pages/tabBar/user are the app's own URLs: a reload there gets the app. */
 function isScreenPath(request: FastifyRequest): boolean {
   const path = request.url.split('?')[0] ?? '';
   const last = path.slice(path.lastIndexOf('/') + 1);
-  return (
-    (request.method === 'GET' || request.method === 'HEAD') &&
-    !path.startsWith(API_BASE_PATH) &&
-    !last.includes('.')
-  );
+  return (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !last.includes('.');
 }
 
 /**

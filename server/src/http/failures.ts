@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
+import { isStorageFull } from '../refusals/storage-full.ts';
 import { refusal, type Envelope } from './envelope.ts';
 import { Refusal, type RefusalName } from '../refusals/index.ts';
 
@@ -15,6 +16,10 @@ const FRAMEWORK_REFUSALS: Readonly<Record<string, RefusalName>> = {
 /** Any failure as its envelope; what is not a known refusal is logged and told as a busy server. */
 export function envelopeOf(error: unknown, log: FastifyBaseLogger): Envelope {
   if (error instanceof Refusal) return refusal(error);
+  if (isStorageFull(error)) {
+    log.error({ err: error }, 'the database is full');
+    return refusal(new Refusal('storageFull'));
+  }
   const code = typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
   const known = FRAMEWORK_REFUSALS[code];
   if (known) return refusal(new Refusal(known));

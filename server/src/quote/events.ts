@@ -28,4 +28,6 @@ export interface HubStats {
   slowClosed: number;
   /** Bytes waiting to go out, over all clients: what slow readers cost in memory. */
   bufferedBytes: number;
+  /** Bytes written that clients have not been seen to read, kernel queues included. */
+  unreadBytes: number;
 }

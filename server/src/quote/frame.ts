@@ -23,3 +23,14 @@ export function textFrame(text: string): Buffer {
   frame.write(text, header);
   return frame;
 }
+
+const FIN_PING = 0x89;
+
+/** A server-to-client ping carrying a 32-bit number, which the client's pong sends back. */
+export function pingFrame(id: number): Buffer {
+  const frame = Buffer.allocUnsafe(6);
+  frame[0] = FIN_PING;
+  frame[1] = 4;
+  frame.writeUInt32BE(id, 2);
+  return frame;
+}

@@ -103,8 +103,12 @@ export class StreamHub {
 
   stats(): HubStats {
     let bufferedBytes = 0;
-    for (const client of this.clients) bufferedBytes += client.bufferedAmount;
-    return { ...this.counters, clients: this.clients.size, bufferedBytes };
+    let unreadBytes = 0;
+    for (const client of this.clients) {
+      bufferedBytes += client.bufferedAmount;
+      unreadBytes += client.unread;
+    }
+    return { ...this.counters, clients: this.clients.size, bufferedBytes, unreadBytes };
   }
 
   /** Closes every connection (1001), cutting off those that do not finish the handshake in time. */
@@ -119,9 +123,7 @@ export class StreamHub {
   private connect(ws: WebSocket, socket: Duplex): void {
     const client = new StreamClient(ws, socket, this.options.limits, this.counters);
     this.clients.add(client);
-    ws.on('pong', () => {
-      client.alive = true;
-    });
+    ws.on('pong', (payload) => client.answered(payload));
     ws.on('message', (data, isBinary) => {
       // Subscriptions are text; the socket's default binary type hands every message over as one Buffer.
       // A closing connection may still deliver what it had read: it gets nothing more.

@@ -4,12 +4,21 @@ export interface StreamLimits {
   maxMessageBytes: number;
   /** Bytes waiting to go out to one client above which it gets no more ticks until it catches up. */
   dropAboveBytes: number;
-  /** How long a client may stay above `dropAboveBytes` before it is closed as a slow consumer. */
+  /**
+   * Bytes written that the client has not yet been seen to read (kernel queues included), above which
+   * it gets no more ticks until it catches up.
+   */
+  unreadAboveBytes: number;
+  /** How long a client may stay above either bound before it is closed as a slow consumer. */
   slowGraceMs: number;
   /** Ping interval; a client that has not answered the previous ping by the next one is dropped. */
   heartbeatMs: number;
   /** How far a message's timestamp may lie from the server's clock. */
   timestampWindowSeconds: number;
+  /** Connections the stream holds at most; more are refused (HTTP 503) and logged. */
+  maxConnections: number;
+  /** Connections from one remote address at most: a carrier's NAT puts many phones behind one. */
+  maxConnectionsPerAddress: number;
   /** How long `close()` waits for clients to finish the closing handshake before cutting them off. */
   closeGraceMs: number;
 }
@@ -17,9 +26,12 @@ export interface StreamLimits {
 export const STREAM_LIMITS: Readonly<StreamLimits> = {
   maxMessageBytes: 4096,
   dropAboveBytes: 256 * 1024,
+  unreadAboveBytes: 128 * 1024,
   slowGraceMs: 10_000,
   heartbeatMs: 30_000,
   timestampWindowSeconds: 300,
+  maxConnections: 20_000,
+  maxConnectionsPerAddress: 5_000,
   closeGraceMs: 1000,
 };
 

@@ -16,10 +16,12 @@ export interface WorkerInit {
 /** Main process to worker; a `connection` comes with the socket as the message's handle. A closed worker exits. */
 export type ToWorker =
   | { kind: 'init'; init: WorkerInit }
-  | { kind: 'connection'; request: UpgradeRequest; head: string }
+  | { kind: 'connection'; id: number; request: UpgradeRequest; head: string }
   | { kind: 'batch'; batch: StreamBatch }
   | { kind: 'checkAlive' }
   | { kind: 'stats'; id: number }
   | { kind: 'close' };
 
-export type FromWorker = { kind: 'ready' } | { kind: 'stats'; id: number; stats: HubStats };
+/** `gone`: the connection of that id has ended (or never arrived). */
+export type FromWorker =
+  { kind: 'ready' } | { kind: 'gone'; id: number } | { kind: 'stats'; id: number; stats: HubStats };

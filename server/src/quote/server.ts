@@ -1,10 +1,12 @@
 import type { IncomingMessage, Server } from 'node:http';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { CHART_TYPES, QUOTE_PATH } from '@quellar/protocol';
 import type { ChartSource } from '../market/bars.ts';
 import type { QuoteSource } from '../market/feed.ts';
 import type { HubStats, StreamEvent } from './events.ts';
+import { Admission, refuseUpgrade } from './admission.ts';
 import { StreamHub } from './hub.ts';
 import { STREAM_LIMITS, type StreamLimits } from './limits.ts';
 import { snapshotOf } from './series.ts';
@@ -28,6 +30,8 @@ export interface QuoteServerOptions {
   limits?: Partial<StreamLimits>;
   /** How many worker processes own the connections; 0 keeps them in this process. */
   workers?: number;
+  /** Where the workers' script is kept (the server's data folder); by default a folder in the system's temp folder. */
+  workerScriptDir?: string;
   log?: (message: string) => void;
 }
 
@@ -50,8 +54,9 @@ const sum = (all: HubStats[]): HubStats =>
       droppedFrames: total.droppedFrames + one.droppedFrames,
       slowClosed: total.slowClosed + one.slowClosed,
       bufferedBytes: total.bufferedBytes + one.bufferedBytes,
+      unreadBytes: total.unreadBytes + one.unreadBytes,
     }),
-    { clients: 0, droppedFrames: 0, slowClosed: 0, bufferedBytes: 0 },
+    { clients: 0, droppedFrames: 0, slowClosed: 0, bufferedBytes: 0, unreadBytes: 0 },
   );
 
 /** The quote stream at QUOTE_PATH on an existing HTTP server; upgrades to any other path are refused. */
@@ -95,6 +100,7 @@ export async function attachQuoteServer(
   function spawn(): Promise<void> {
     const link = startWorker({
       init: { salt, instruments, limits, now: now(), series: series() },
+      scriptDir: options.workerScriptDir ?? join(tmpdir(), 'quellar'),
       exitTimeoutMs: limits.closeGraceMs * 2,
       onLost: () => {
         const at = links.indexOf(link);
@@ -125,10 +131,20 @@ export async function attachQuoteServer(
     }
   }
 
+  const admission = new Admission(limits, log);
+
   function onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node's HTTP server stops listening for the socket's errors once it hands over an upgrade; until a
+    // hub takes it (in a worker, once its handle has crossed), a reset would be an error nobody hears.
+    socket.on('error', () => socket.destroy());
     const link = pathOf(request.url) === QUOTE_PATH ? links[next++ % links.length] : undefined;
-    if (link) link.accept(request, socket, head);
-    else socket.destroy();
+    if (!link) {
+      socket.destroy();
+      return;
+    }
+    const id = admission.admit(request.socket.remoteAddress ?? '');
+    if (typeof id === 'number') link.accept(request, socket, head, () => admission.release(id));
+    else refuseUpgrade(socket);
   }
 
   const unsubscribeTicks = feed.onTick((quote) => push({ kind: 'tick', quote }));

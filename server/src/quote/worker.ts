@@ -3,7 +3,9 @@ import type { Socket } from 'node:net';
 import { StreamHub } from './hub.ts';
 import type { FromWorker, ToWorker, WorkerInit } from './messages.ts';
 
-const send = (message: FromWorker) => process.send?.(message);
+const send = (message: FromWorker) => {
+  if (process.connected) process.send?.(message);
+};
 let hub: StreamHub | undefined;
 /** The main process's clock less this one's: the timestamp check and the slow-consumer grace keep to the main clock. */
 let clockOffset = 0;
@@ -35,7 +37,14 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
       send({ kind: 'ready' });
       return;
     case 'connection':
-      if (!handle) return;
+      if (!handle) {
+        // Reset before its socket could cross.
+        send({ kind: 'gone', id: message.id });
+        return;
+      }
+      // A connection reset before the hub reads it is that connection's end, not the worker's.
+      handle.on('error', () => handle.destroy());
+      handle.once('close', () => send({ kind: 'gone', id: message.id }));
       // A connection handed over while closing is not served.
       if (!hub || closing) handle.destroy();
       else hub.accept(message.request, handle, Buffer.from(message.head, 'base64'));
@@ -55,5 +64,6 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
   }
 });
 
-// Without the main process there is nothing to serve.
+// Without the main process there is nothing to serve; a message it can no longer take is no failure.
 process.on('disconnect', () => void close());
+process.on('error', () => void close());

@@ -1,6 +1,15 @@
 import { fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSync } from 'esbuild';
@@ -12,7 +21,8 @@ import type { FromWorker, ToWorker, WorkerInit } from './messages.ts';
 
 /** Where connections go and rounds of events are sent: a hub in this process or in a worker. */
 export interface HubLink {
-  accept(request: UpgradeRequest, socket: Duplex, head: Buffer): void;
+  /** Hands the connection to the hub; `gone` is called once, when the connection has ended. */
+  accept(request: UpgradeRequest, socket: Duplex, head: Buffer, gone: () => void): void;
   apply(batch: StreamBatch): void;
   checkAlive(): void;
   stats(): Promise<HubStats>;
@@ -21,7 +31,10 @@ export interface HubLink {
 
 export function localLink(hub: StreamHub): HubLink {
   return {
-    accept: (request, socket, head) => hub.accept(request, socket, head),
+    accept(request, socket, head, gone) {
+      socket.once('close', gone);
+      hub.accept(request, socket, head);
+    },
     apply: (batch) => hub.apply(batch),
     checkAlive: () => hub.checkAlive(),
     stats: async () => hub.stats(),
@@ -29,24 +42,28 @@ export function localLink(hub: StreamHub): HubLink {
   };
 }
 
-const NO_STATS: HubStats = { clients: 0, droppedFrames: 0, slowClosed: 0, bufferedBytes: 0 };
+const NO_STATS: HubStats = { clients: 0, droppedFrames: 0, slowClosed: 0, bufferedBytes: 0, unreadBytes: 0 };
 /** A worker allocates little but short-lived frames: a small young generation costs it no time and saves ~20 MB. */
 const WORKER_EXEC_ARGV = ['--max-semi-space-size=1'];
 const WORKER_SOURCE = fileURLToPath(new URL('./worker.ts', import.meta.url));
 
-let workerScript: string | undefined;
+const SCRIPT_PREFIX = 'quellar-quote-worker-';
+/** Another build's script unused for this long is removed; one in use is touched at every start. */
+const STALE_SCRIPT_MS = 24 * 3600_000;
+const scripts = new Map<string, { file: string; code: Uint8Array }>();
 
 /**
- * The worker as one plain script, built once per process: running its source through the TypeScript
- * loader, as the server's own runs, would cost every worker some 40 MB more.
+ * The worker as one plain script (running its source through the TypeScript loader, as the server's
+ * own runs, would cost every worker some 40 MB more), kept in `dir` under a name that is its content's
+ * hash: a restart, even after kill -9, reuses it, and the scripts of other builds are removed once
+ * unused for a day (a folder may be shared by servers of several builds, as the system's temp folder is).
  */
-function compiledWorker(): string {
-  if (!workerScript) {
-    const dir = mkdtempSync(join(tmpdir(), 'quellar-quote-worker-'));
-    const outfile = join(dir, 'worker.cjs');
-    buildSync({
+function compiledWorker(dir: string): string {
+  let script = scripts.get(dir);
+  if (!script) {
+    const [output] = buildSync({
       entryPoints: [WORKER_SOURCE],
-      outfile,
+      write: false,
       bundle: true,
       platform: 'node',
       format: 'cjs',
@@ -54,15 +71,38 @@ function compiledWorker(): string {
       // ws takes these native speed-ups only when they are installed.
       external: ['bufferutil', 'utf-8-validate'],
       logLevel: 'silent',
-    });
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-    workerScript = outfile;
+    }).outputFiles;
+    if (!output) throw new Error('the quote stream worker did not build');
+    const name = `${SCRIPT_PREFIX}${createHash('sha256').update(output.contents).digest('hex').slice(0, 16)}.cjs`;
+    mkdirSync(dir, { recursive: true });
+    for (const other of readdirSync(dir)) {
+      if (!other.startsWith(SCRIPT_PREFIX) || other === name) continue;
+      const file = join(dir, other);
+      try {
+        if (Date.now() - statSync(file).mtimeMs > STALE_SCRIPT_MS) rmSync(file, { force: true });
+      } catch {
+        // Removed by another server meanwhile.
+      }
+    }
+    script = { file: join(dir, name), code: output.contents };
+    scripts.set(dir, script);
   }
-  return workerScript;
+  // Written whole under another name first, so that no process forks a half-written script.
+  if (existsSync(script.file)) {
+    const now = new Date();
+    utimesSync(script.file, now, now);
+  } else {
+    const partial = `${script.file}.${process.pid}.partial`;
+    writeFileSync(partial, script.code);
+    renameSync(partial, script.file);
+  }
+  return script.file;
 }
 
 export interface WorkerLinkOptions {
   init: WorkerInit;
+  /** Where the worker's script is kept. */
+  scriptDir: string;
   /** The worker ended without being closed; its connections are gone with it. */
   onLost: () => void;
   /** How long a closed worker may take to end its connections and exit before it is killed. */
@@ -82,12 +122,20 @@ type ServerSocket = Socket & { server?: unknown };
  * every child has exited; so the socket is detached from that tracking, and its server counts it
  * closed here once its handle has left this process.
  */
-function handOver(socket: ServerSocket, send: (done: () => void) => void): void {
+function handOver(
+  socket: ServerSocket,
+  send: (done: (error: Error | null) => void) => void,
+  failed: () => void,
+): void {
   socket.server = null;
   try {
-    send(() => socket.destroy());
+    send((error) => {
+      socket.destroy();
+      if (error) failed();
+    });
   } catch {
     socket.destroy();
+    failed();
   }
 }
 
@@ -96,11 +144,14 @@ function handOver(socket: ServerSocket, send: (done: () => void) => void): void 
  * keep their order, so the link takes connections and rounds at once, before the worker is ready.
  */
 export function startWorker(options: WorkerLinkOptions): WorkerLink {
-  const child = fork(compiledWorker(), [], { execArgv: WORKER_EXEC_ARGV, stdio: 'inherit' });
+  const child = fork(compiledWorker(options.scriptDir), [], { execArgv: WORKER_EXEC_ARGV, stdio: 'inherit' });
   const send = (message: ToWorker) => {
     if (child.connected) child.send(message);
   };
   const waitingStats = new Map<number, (stats: HubStats) => void>();
+  /** The worker's connections, by the id they crossed with, until it reports them gone. */
+  const connections = new Map<number, () => void>();
+  let nextConnection = 0;
   let nextStats = 0;
   let started = false;
   let closing = false;
@@ -110,6 +161,9 @@ export function startWorker(options: WorkerLinkOptions): WorkerLink {
       if (message.kind === 'ready') {
         started = true;
         resolve();
+      } else if (message.kind === 'gone') {
+        connections.get(message.id)?.();
+        connections.delete(message.id);
       } else if (message.kind === 'stats') {
         waitingStats.get(message.id)?.(message.stats);
         waitingStats.delete(message.id);
@@ -124,24 +178,37 @@ export function startWorker(options: WorkerLinkOptions): WorkerLink {
   void exited.then(() => {
     for (const resolve of waitingStats.values()) resolve(NO_STATS);
     waitingStats.clear();
+    for (const gone of connections.values()) gone();
+    connections.clear();
     if (started && !closing) options.onLost();
   });
   send({ kind: 'init', init: options.init });
 
   return {
     ready,
-    accept(request, socket, head) {
+    accept(request, socket, head, gone) {
       if (!child.connected || closing) {
         socket.destroy();
+        gone();
         return;
       }
       const { method, url, headers } = request;
+      const id = (nextConnection += 1);
       const message: ToWorker = {
         kind: 'connection',
+        id,
         request: { method, url, headers },
         head: head.toString('base64'),
       };
-      handOver(socket as ServerSocket, (done) => child.send(message, socket as Socket, done));
+      connections.set(id, gone);
+      handOver(
+        socket as ServerSocket,
+        (done) => child.send(message, socket as Socket, done),
+        () => {
+          connections.delete(id);
+          gone();
+        },
+      );
     },
     apply: (batch) => send({ kind: 'batch', batch }),
     checkAlive: () => send({ kind: 'checkAlive' }),

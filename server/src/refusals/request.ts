@@ -48,4 +48,9 @@ export const requestReplies = {
     msg: '服务器繁忙，请稍后再试',
     when: 'anything unexpected; the cause is only logged',
   },
+  storageFull: {
+    code: 1501,
+    msg: '服务器存储空间不足，本次操作未执行，请稍后再试',
+    when: 'the database cannot grow (disk full); nothing of the request was written',
+  },
 } as const satisfies Record<string, ReplyEntry>;

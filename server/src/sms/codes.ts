@@ -1,12 +1,11 @@
-import { randomInt } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../refusals/index.ts';
+import type { Settings } from '../settings.ts';
 
 export const SMS_CODE_LIFE_MS = 5 * 60_000;
-const SMS_MAX_WRONG_TRIES = 5;
-/** Codes are kept this long after sending, then cleared. */
-const SMS_CODE_KEEP_MS = 24 * 3600_000;
+export const SMS_MAX_WRONG_TRIES = 5;
 
 export interface SmsCodeClaim {
   mobile: string;
@@ -14,15 +13,29 @@ export interface SmsCodeClaim {
   code: string;
 }
 
+/** Where codes are kept: the database, and the key of their hashes. */
+export interface SmsCodeStore {
+  db: Kysely<Database>;
+  settings: Pick<Settings, 'smsCodeKey'>;
+}
+
+/**
+ * A six-digit code has a million values, so a plain hash would give it away at once; a keyed one
+ * tells nothing to whoever reads the database without the key. The hash binds number and purpose too.
+ */
+function codeHash(key: string, { mobile, event, code }: SmsCodeClaim): string {
+  return createHmac('sha256', key).update(`${mobile}\n${event}\n${code}`).digest('hex');
+}
+
 /** Stores a fresh 6-digit code for the number and purpose; it replaces any earlier one. */
 export async function issueSmsCode(
-  db: Kysely<Database>,
+  store: SmsCodeStore,
   mobile: string,
   event: string,
   now: number,
   resendIntervalMs: number,
 ): Promise<{ id: number; code: string }> {
-  return db.transaction().execute(async (trx) => {
+  return store.db.transaction().execute(async (trx) => {
     const last = await trx
       .selectFrom('sms_codes')
       .select('created_at')
@@ -32,14 +45,27 @@ export async function issueSmsCode(
       .executeTakeFirst();
     const wait = last ? last.created_at + resendIntervalMs - now : 0;
     if (wait > 0) throw new Refusal('smsTooSoon', { seconds: Math.ceil(wait / 1000) });
+    // A row matters while its code lives or its number waits to ask again; older ones go.
     await trx
       .deleteFrom('sms_codes')
-      .where('created_at', '<', now - SMS_CODE_KEEP_MS)
+      .where((eb) =>
+        eb.or([
+          eb('created_at', '<', now - Math.max(SMS_CODE_LIFE_MS, resendIntervalMs)),
+          eb.and([eb('mobile', '=', mobile), eb('event', '=', event)]),
+        ]),
+      )
       .execute();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const row = await trx
       .insertInto('sms_codes')
-      .values({ mobile, event, code, created_at: now, expires_at: now + SMS_CODE_LIFE_MS, wrong_tries: 0 })
+      .values({
+        mobile,
+        event,
+        code_hash: codeHash(store.settings.smsCodeKey, { mobile, event, code }),
+        created_at: now,
+        expires_at: now + SMS_CODE_LIFE_MS,
+        wrong_tries: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: row.id, code };
@@ -55,7 +81,8 @@ export async function withdrawSmsCode(db: Kysely<Database>, id: number): Promise
  * Checks a code without using it up, so that a flow may check it at one step and use it at the
  * last; every wrong try counts. Returns the code's id for `useSmsCode`.
  */
-export async function checkSmsCode(db: Kysely<Database>, claim: SmsCodeClaim, now: number): Promise<number> {
+export async function checkSmsCode(store: SmsCodeStore, claim: SmsCodeClaim, now: number): Promise<number> {
+  const { db } = store;
   const row = await db
     .selectFrom('sms_codes')
     .selectAll()
@@ -67,7 +94,9 @@ export async function checkSmsCode(db: Kysely<Database>, claim: SmsCodeClaim, no
   if (!row || row.used_at !== null) throw new Refusal('smsCodeNone');
   if (now > row.expires_at) throw new Refusal('smsCodeExpired');
   if (row.wrong_tries >= SMS_MAX_WRONG_TRIES) throw new Refusal('smsCodeLocked');
-  if (row.code !== claim.code) {
+  const expected = Buffer.from(row.code_hash, 'hex');
+  const given = Buffer.from(codeHash(store.settings.smsCodeKey, claim), 'hex');
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
     const tries = row.wrong_tries + 1;
     await db
       .updateTable('sms_codes')
@@ -80,11 +109,11 @@ export async function checkSmsCode(db: Kysely<Database>, claim: SmsCodeClaim, no
   return row.id;
 }
 
-/** Uses a checked code up, inside the transaction of what it allowed. */
+/** Uses a checked code up, inside the transaction of what it allowed; its hash goes with it. */
 export async function useSmsCode(trx: Transaction<Database>, id: number, now: number): Promise<void> {
   const result = await trx
     .updateTable('sms_codes')
-    .set({ used_at: now })
+    .set({ used_at: now, code_hash: '' })
     .where('id', '=', id)
     .where('used_at', 'is', null)
     .executeTakeFirst();

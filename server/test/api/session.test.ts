@@ -58,6 +58,24 @@ describe('login', () => {
     expect((await h.call('user/login', params)).code).toBe(catalogue[expected].code);
   });
 
+  it('takes as long for an unknown number as for a wrong password, telling nobody who is registered', async () => {
+    const refusedIn = async (account: string) => {
+      const started = performance.now();
+      const reply = await h.call('user/login', { account, password: 'wrong123', type: 'normal' });
+      expect(reply.code).toBe(catalogue.wrongLogin.code);
+      return performance.now() - started;
+    };
+    const median = (times: number[]) => times.sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      known.push(await refusedIn(DEMO.mobile));
+      unknown.push(await refusedIn('13900000099'));
+    }
+    // Without the stand-in hash an unknown number is answered some fifty times sooner.
+    expect(median(unknown)).toBeGreaterThan(median(known) / 3);
+  });
+
   it('gives each login a session of its own', async () => {
     const [first, second] = [
       await h.login(DEMO.mobile, DEMO.password),

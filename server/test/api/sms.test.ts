@@ -157,6 +157,33 @@ describe('SMS codes', () => {
     expect((await check(second)).code).toBe(1);
   });
 
+  it('are stored only as a hash under the server key, which a used code loses, and old rows go', async () => {
+    const code = await h.smsCode(NEW, 'register');
+    const rows = () => h.db.selectFrom('sms_codes').selectAll().execute();
+    const [stored] = await rows();
+    expect(JSON.stringify(stored)).not.toContain(code);
+    expect(stored?.code_hash).toMatch(/^[0-9a-f]{64}$/);
+
+    // The same code under another key hashes otherwise: the key, not the code alone, makes the hash.
+    const other = await startHarness({ env: { QUELLAR_SMS_CODE_KEY: 'e'.repeat(32) } });
+    try {
+      const otherCode = await other.smsCode(NEW, 'register');
+      const [otherRow] = await other.db.selectFrom('sms_codes').selectAll().execute();
+      if (otherCode === code) expect(otherRow?.code_hash).not.toBe(stored?.code_hash);
+    } finally {
+      await other.close();
+    }
+
+    const form = { mobile: NEW, password: 'abc12345', captcha: code, type: 'normal' };
+    expect((await h.call('user/register', form)).code).toBe(1);
+    expect(await rows()).toMatchObject([{ code_hash: '', used_at: h.clock.now() }]);
+
+    // Once the code's life and the resend wait are over, the next code sent clears the row.
+    h.clock.advance(SMS_CODE_LIFE_MS + 1);
+    await h.smsCode('13900000003', 'register');
+    expect((await rows()).map((row) => row.mobile)).toEqual(['13900000003']);
+  });
+
   it('are needed at all', async () => {
     expect((await check('123456')).code).toBe(catalogue.smsCodeNone.code);
   });

@@ -20,6 +20,9 @@ async function post(path: string, payload: string, headers: Record<string, strin
   return h.app.inject({ method: 'POST', url: `${API_BASE_PATH}${path}`, headers, payload });
 }
 
+const raw = (method: 'GET' | 'POST', url: string) =>
+  h.app.inject({ method, url, headers: FORM, payload: method === 'POST' ? '' : undefined });
+
 describe('the envelope', () => {
   it('answers a well signed request with code 1', async () => {
     const reply = await post(CONFIG, formBody(signed(channel())));
@@ -66,6 +69,10 @@ describe('the envelope', () => {
     ],
     ['an unknown path', () => post('index/nothing', formBody(signed(channel()))), 'unknownPath'],
     ['a path outside the catalogue shape', () => post('a/b/c', ''), 'unknownPath'],
+    ['the API base without its slash', () => raw('POST', '/apiv2'), 'unknownPath'],
+    ['the API base in capitals', () => raw('POST', '/APIV2/user/userinfo'), 'unknownPath'],
+    ['a GET of the API base in another case', () => raw('GET', '/ApiV2/'), 'unknownPath'],
+    ['a GET under the API base in capitals', () => raw('GET', '/APIV2/index/config'), 'unknownPath'],
     [
       'a GET',
       () => h.app.inject({ method: 'GET', url: `${API_BASE_PATH}${CONFIG}?${formBody(signed(channel()))}` }),

@@ -25,10 +25,11 @@ export interface StreamSetup {
   /** 0 serves in this process; more hands the connections to worker processes. */
   workers: number;
   log?: (message: string) => void;
+  workerScriptDir?: string;
 }
 
 /** A quote stream on an ephemeral port, fed by a feed that moves only when stepped. */
-export async function startStream({ limits, workers, log }: StreamSetup) {
+export async function startStream({ limits, workers, log, workerScriptDir }: StreamSetup) {
   const clock = manualClock(START);
   const feed = new SimulatedFeed({ instruments: INSTRUMENTS, seed: 21, clock: clock.now });
   const bars = new BarStore(INSTRUMENTS);
@@ -43,6 +44,7 @@ export async function startStream({ limits, workers, log }: StreamSetup) {
     limits,
     workers,
     log,
+    workerScriptDir,
   });
   const { port } = http.address() as AddressInfo;
   return {

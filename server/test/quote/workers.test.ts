@@ -1,4 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { INSTRUMENTS, StreamTestClient, startStream, type Stream } from './harness.ts';
 
@@ -51,4 +53,32 @@ it('replaces a worker that dies, drops its connections and serves new ones', asy
   await stream.step();
   expect(await after.take(1, INSTRUMENTS.length)).toHaveLength(INSTRUMENTS.length);
   await after.close();
+});
+
+it('keeps its script in the folder given, one per build, reused by a restart; unused other builds are removed', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quellar-data-'));
+  try {
+    const old = join(dir, 'quellar-quote-worker-0123456789abcdef.cjs');
+    const recent = join(dir, 'quellar-quote-worker-fedcba9876543210.cjs');
+    writeFileSync(old, '// an older build, unused for two days');
+    utimesSync(old, new Date(Date.now() - 2 * 86_400_000), new Date(Date.now() - 2 * 86_400_000));
+    writeFileSync(recent, '// another build, which a server may be running');
+    writeFileSync(join(dir, 'quellar.db'), '');
+    stream = await startStream({ workers: 1, workerScriptDir: dir });
+    const files = readdirSync(dir).sort();
+    const built = files.filter(
+      (name) => /^quellar-quote-worker-[0-9a-f]{16}\.cjs$/.test(name) && name !== basename(recent),
+    );
+    expect(built).toHaveLength(1);
+    expect(files).toEqual([...built, basename(recent), 'quellar.db'].sort());
+    expect(workerPids().map((pid) => readOr(`/proc/${pid}/cmdline`))).toEqual([
+      expect.stringContaining(join(dir, built[0]!)),
+    ]);
+    // Nothing is removed at exit, so a process killed outright leaves nothing a restart would not reuse.
+    await stream.close();
+    stream = await startStream({ workers: 1, workerScriptDir: dir });
+    expect(readdirSync(dir).sort()).toEqual(files);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import * as accounts from './0001-accounts.ts';
 import * as content from './0002-content.ts';
 import * as trading from './0005-trading.ts';
+import * as smsCodeHash from './0008-sms-code-hash.ts';
 import { instrumentsMigration } from '../../market/schema.ts';
 import { operatorLogMigration } from '../../admin/schema.ts';
 import { fundsMigration } from '../../funds/schema.ts';
@@ -18,6 +19,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   // After trading, which does not refer to it: databases that already ran 0005 stay in order.
   '0006-instruments': instrumentsMigration,
   '0007-operator-log': operatorLogMigration,
+  '0008-sms-code-hash': smsCodeHash,
   '0010-funds': fundsMigration,
   '0020-points': pointsMigration,
   '0021-points-catalogue': pointsCatalogueMigration,
