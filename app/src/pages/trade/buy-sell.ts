@@ -3,17 +3,19 @@ import {
   toNumber,
   toText,
   type DepositTier,
+  type InstrumentRecord,
   type MarketInfoRecord,
   type Numeric,
 } from '@quellar/protocol';
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
 import type { Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../screenContext.ts';
+import { QH_DATA_KEY } from '../tabBar/market.ts';
 import { DETAIL_SCREEN } from './detail.ts';
 import { confirmed, confirmOutcome } from './orderFlow.ts';
-import { forLots, isBuyUp, readTick } from './records.ts';
+import { changeTone, forLots, isBuyUp, readTick } from './records.ts';
 
 export const BUY_SELL_SCREEN = '/pages/trade/buy-sell';
 export const MAX_PENDING_PRICE = 999999999;
@@ -74,12 +76,16 @@ export function createBuySellPage({ app, platform }: ScreenContext) {
     customer_info_amount: 0,
   });
 
+  /** The instrument's change, which colours the latest price: the opener's record's, then each tick's. */
+  const change = ref<Numeric | undefined>();
   // The price follows the stream only once the terms have come.
   let following = false;
   const stream = createScreenStream(webSocket, platform.logger, { type: 2 }, (message) => {
     const tick = following ? readTick(message, 2, webSocket.handleZdf) : undefined;
-    if (tick && state.data && tick.data.InstrumentID === state.InstrumentID)
+    if (tick && state.data && tick.data.InstrumentID === state.InstrumentID) {
       state.data.LastPrice = tick.update.LastPrice;
+      change.value = tick.update.zdf;
+    }
   });
 
   const lots = () => toNumber(state.buy_count ?? Number.NaN);
@@ -115,6 +121,8 @@ export function createBuySellPage({ app, platform }: ScreenContext) {
       return move > 0 ? move : 1;
     }),
     buyUp: computed(() => isBuyUp(state.type)),
+    /** Up red, down green, by the instrument's change and not by the order's direction. */
+    latestTone: computed(() => (change.value === undefined ? undefined : changeTone(change.value))),
     buttonText: computed(() => `确认买${isBuyUp(state.type) ? '涨' : '跌'}`),
   });
 
@@ -175,6 +183,8 @@ export function createBuySellPage({ app, platform }: ScreenContext) {
       state.InstrumentID = query.InstrumentID ?? '';
       state.type = query.type ?? '';
       stream.target = { type: 2, exchangeid: state.ExchangeID, contractid: state.InstrumentID };
+      const opened = platform.storage.get<InstrumentRecord>(QH_DATA_KEY);
+      if (opened?.InstrumentID === state.InstrumentID) change.value = opened.zdf;
       stream.show();
       void api
         .getmarketinfo<MarketInfoRecord>({ ExchangeID: state.ExchangeID, InstrumentID: state.InstrumentID })
