@@ -4,7 +4,7 @@
 // measured in the same run. Prints LCP, CLS, total blocking time and the longest task, the median
 // of three runs each, and their ratios to the baseline.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../../e2e/support/server.ts';
@@ -81,7 +81,9 @@ async function measure(
     return {
       lcp: vitals.lcp,
       cls: vitals.cls,
-      tbt: blockingTime(vitals.tasks, vitals.fcp),
+      // From the navigation, not from the first paint: the app's splash is painted before its
+      // script runs, the baseline paints only after its one long task.
+      tbt: blockingTime(vitals.tasks, 0),
       longest: longestTask(vitals.tasks),
       ...(vitals.chartDrawn === undefined
         ? {}
@@ -232,8 +234,10 @@ try {
     of && !Number.isNaN(value) && of > 0 ? `${(value / of).toFixed(1)}×` : '—';
 
   console.log(
-    `CPU slowed ${SLOWDOWN}×, ${VIEWPORT.width}×${VIEWPORT.height}, cold cache, median of ${RUNS} runs`,
+    `CPU slowed ${SLOWDOWN}×, ${VIEWPORT.width}×${VIEWPORT.height}, cold cache, median of ${RUNS} runs; ` +
+      `machine load ${loadavg()[0]?.toFixed(1)} on ${cpus().length} cores (the absolute figures follow it, the ratios less so)`,
   );
+  console.log('TBT: the time of every task beyond its first 50 ms, from the navigation on');
   console.log(
     `${'screen'.padEnd(36)}${'LCP'.padStart(10)}${'CLS'.padStart(8)}${'TBT'.padStart(10)}${'longest'.padStart(10)}${'chart'.padStart(10)}   vs baseline (LCP, TBT, longest)`,
   );
