@@ -6,6 +6,7 @@ import type { ScreenContext } from './shell/screenContext.ts';
 import { SCREENS } from './pages/screens.ts';
 import { createWebNavigator } from './platform/navigator/web.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { nextTask } from './platform/web/nextTask.ts';
 import { closeSplash } from './platform/web/splash.ts';
 import { emulateTouch } from './platform/web/touchEmulator.ts';
 import { startApp } from './startup.ts';
@@ -19,14 +20,21 @@ const navigator = createWebNavigator(
 const platform = createWebPlatform(navigator);
 const started = startApp(platform, __QUELLAR_BUILD__);
 made.context = { app: started.state, platform };
-
 emulateTouch();
-started.launch();
-navigator.restore();
 
-const app = createApp(App);
-app.provide(platformKey, platform);
-app.provide(globalStateKey, started.state);
-app.provide(screenStackKey, navigator);
-app.mount('#app');
-closeSplash();
+// Three tasks, each short enough for the browser to draw the splash and take input between
+// them: the shared services above, the launch page's logic with its first requests, its drawing.
+async function boot() {
+  await nextTask();
+  started.launch();
+  navigator.restore();
+  await nextTask();
+  const app = createApp(App);
+  app.provide(platformKey, platform);
+  app.provide(globalStateKey, started.state);
+  app.provide(screenStackKey, navigator);
+  app.mount('#app');
+  closeSplash();
+}
+
+void boot();

@@ -20,8 +20,12 @@ const read = (file: string) => readFileSync(join(outDir, file));
 const gzipped = (content: Buffer | string) => gzipSync(content).length;
 const kb = (bytes: number) => bytes / 1000;
 
-/** The assets a page loads at once: its scripts, module preloads and stylesheets, and what those scripts import statically. */
-function launchAssets(html: string): string[] {
+/**
+ * The assets a page loads at once: its scripts, module preloads and stylesheets, and what those
+ * scripts import statically; with `started`, also what they import on their own as they start
+ * (the chart page fetches its chart component at once, beside its data).
+ */
+function launchAssets(html: string, started = false): string[] {
   const found = new Set<string>();
   const queue: string[] = [];
   const add = (url: string) => {
@@ -44,6 +48,10 @@ function launchAssets(html: string): string[] {
     )) {
       if (match[1]) add(`/assets/${match[1]}`);
     }
+    if (!started) continue;
+    for (const match of code.matchAll(/import\(\s*["'`]\.\/([^"'`]+\.js)["'`]\s*\)/g)) {
+      if (match[1]) add(`/assets/${match[1]}`);
+    }
   }
   return [...found].sort();
 }
@@ -60,7 +68,10 @@ try {
   const launch = js + css + page;
   // For scale only: the chart page loads on its own, inside the trading screen.
   const chartHtml = read('hybrid/html/kline.html').toString();
-  const chart = launchAssets(chartHtml).reduce((sum, file) => sum + gzipped(read(file)), gzipped(chartHtml));
+  const chart = launchAssets(chartHtml, true).reduce(
+    (sum, file) => sum + gzipped(read(file)),
+    gzipped(chartHtml),
+  );
 
   for (const row of rows) {
     console.log(

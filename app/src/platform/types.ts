@@ -102,6 +102,11 @@ export interface AppNavigator {
   /** The top-most screen, if any is open. */
   top(): ScreenEntry | undefined;
   setTitle(title: string): void;
+  /**
+   * The top screen now shows what this query names: its address changes in place (a reload
+   * opens it), with no new step back.
+   */
+  setQuery(query: QueryInput): void;
 }
 
 export interface SystemInfo {

@@ -1,5 +1,5 @@
 import { Window } from 'happy-dom';
-import type { DataLoader, KLineData } from 'klinecharts';
+import type { DataLoader, KLineData, XAxisTemplate } from 'klinecharts';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChartAdapter } from '../../src/hybrid/html/js/chart-adapter.ts';
 import { klineData, minuteData } from '../../src/hybrid/html/js/chart-data.ts';
@@ -41,7 +41,10 @@ class FakeChart {
   setOffsetRightDistance(distance: number) {
     this.offsets.push(distance);
   }
-  overrideXAxis() {}
+  xAxis: Partial<XAxisTemplate> = {};
+  overrideXAxis(axis: Partial<XAxisTemplate>) {
+    this.xAxis = axis;
+  }
   createIndicator(indicator: FakeChart['indicators'][number]) {
     this.indicators.push(indicator);
     return indicator.name;
@@ -257,20 +260,21 @@ describe('K-line messages become updates of the last bar', () => {
 });
 
 describe('the intraday line at the screen resolution', () => {
-  it('holds one point per minute while minutes fit the pixel columns', () => {
+  it('holds one point per minute while minutes fit the columns of two pixels', () => {
     const { chart, hand } = setUp('minute');
-    const record = minutes(null, 0, 373);
+    const record = minutes(null, 0, 186);
     hand(intradayWrapper(record));
-    expect(chart.bars).toHaveLength(373);
+    expect(chart.bars).toHaveLength(186);
     expect(chart.bars.map(plain)).toEqual(record.minute.map((_, i) => plain(minuteData(record, i))));
-    expect(chart.barSpace).toBeCloseTo(1);
+    expect(chart.barSpace).toBeCloseTo(373 / 186);
   });
 
+  // The volume bars share the points of the line: at least 2 px each, on any screen.
   it.each([
-    [1, 374, 2, 187],
-    [1, 1_000, 4, 250],
-    [2, 1_000, 2, 500],
-    [2, 10_000, 16, 625],
+    [1, 187, 2, 94],
+    [1, 1_000, 8, 125],
+    [2, 1_000, 8, 125],
+    [3, 10_000, 64, 157],
   ])('at pixel ratio %i, %i minutes make points of %i minutes, %i in all', (ratio, count, span, points) => {
     const { chart, hand } = setUp('minute', { pixelRatio: ratio });
     const record = minutes(null, 0, count);
@@ -287,7 +291,7 @@ describe('the intraday line at the screen resolution', () => {
   it.each([
     ['a change of the current minute', 1_000, 999, 1],
     ['a minute inside the last point', 1_001, 1_001, 1],
-    ['a minute that starts a point', 1_004, 1_004, 2],
+    ['a minute that starts a point', 1_008, 1_008, 2],
   ])('%s is one or two updates, not a new load', (_case, held, next, updates) => {
     const { chart, hand } = setUp('minute');
     const record = minutes(null, 0, held);
@@ -298,7 +302,7 @@ describe('the intraday line at the screen resolution', () => {
     expect(chart.updates).toHaveLength(updates);
     expect(chart.bars.at(-1)?.close).toBe(5000);
     expect(chart.bars.map(plain)).toEqual(
-      Array.from({ length: Math.ceil(record.minute.length / 4) }, (_, i) => plain(minuteData(record, i, 4))),
+      Array.from({ length: Math.ceil(record.minute.length / 8) }, (_, i) => plain(minuteData(record, i, 8))),
     );
   });
 
@@ -314,31 +318,48 @@ describe('the intraday line at the screen resolution', () => {
 
   it('builds every point again when the minutes outgrow the columns', () => {
     const { chart, hand } = setUp('minute');
-    const record = minutes(null, 0, 373 * 2);
+    const record = minutes(null, 0, 186 * 2);
     hand(intradayWrapper(record));
-    expect(chart.bars).toHaveLength(373);
-    minutes(record, 373 * 2, 1);
+    expect(chart.bars).toHaveLength(186);
+    minutes(record, 186 * 2, 1);
     hand(intradayWrapper(record));
     expect(chart.loads).toHaveLength(2);
-    expect(chart.bars).toHaveLength(187);
+    expect(chart.bars).toHaveLength(94);
   });
 
   it('builds the points again for a new width', () => {
     const { win, chart, hand } = setUp('minute');
     hand(intradayWrapper(minutes(null, 0, 400)));
-    expect(chart.bars).toHaveLength(200);
+    expect(chart.bars).toHaveLength(100);
     chart.width = 500;
     win.dispatchEvent(new win.Event('resize'));
-    expect(chart.bars).toHaveLength(400);
-    expect(chart.barSpace).toBeCloseTo(500 / 400);
+    expect(chart.bars).toHaveLength(200);
+    expect(chart.barSpace).toBeCloseTo(500 / 200);
   });
 
   it("labels a point's time by the last of its minutes", () => {
     const { chart, hand } = setUp('minute');
     hand(intradayWrapper(minutes(null, 0, 1_000)));
-    expect(chart.options.formatter.formatDate({ timestamp: 0, type: 'xAxis' })).toBe('09:03');
-    expect(chart.options.formatter.formatDate({ timestamp: 249 * 60_000, type: 'xAxis' })).toBe('01:39');
-    expect(chart.options.formatter.formatDate({ timestamp: 250 * 60_000, type: 'xAxis' })).toBe('');
+    expect(chart.options.formatter.formatDate({ timestamp: 0, type: 'xAxis' })).toBe('09:07');
+    expect(chart.options.formatter.formatDate({ timestamp: 124 * 60_000, type: 'xAxis' })).toBe('01:39');
+    expect(chart.options.formatter.formatDate({ timestamp: 125 * 60_000, type: 'xAxis' })).toBe('');
+  });
+});
+
+describe('the time axis', () => {
+  const tick = (coord: number, text: string) => ({ coord, value: coord, text });
+
+  it('leaves out the labels that a side of the chart would cut, by their width', () => {
+    const { chart } = setUp('kline', { period: 'day' });
+    const ticks = [
+      tick(20, '2026-11-24'),
+      tick(40, '2026-11-30'),
+      tick(20, '09:30'),
+      tick(355, '2026-12-18'),
+    ];
+    const createTicks = chart.xAxis.createTicks as unknown as (params: object) => { text: string }[];
+    const kept = createTicks({ defaultTicks: ticks, bounding: { width: 373 } });
+    expect(kept.map((shown) => shown.text)).toEqual(['2026-11-30', '09:30']);
   });
 });
 

@@ -24,7 +24,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function open(search: string) {
+/** With `late`, the chart component is still downloading: it never arrives. */
+function open(search: string, { late = false } = {}) {
   const storage = new Map<string, string>();
   const handed: ChartSeries[] = [];
   const switched: [number, LowerWindowIndicator][] = [];
@@ -37,7 +38,11 @@ function open(search: string) {
     fetchData: createFetchData(salt, () => 1588291200000),
     createChart: (given) => {
       options = given;
-      return { setWindowIndicator: (window, name) => void switched.push([window, name]) };
+      const view = {
+        setWindowIndicator: (window: number, name: LowerWindowIndicator) =>
+          void switched.push([window, name]),
+      };
+      return late ? new Promise<typeof view>(() => {}) : view;
     },
     timers: globalThis,
     log,
@@ -58,6 +63,19 @@ const lastKline = (handed: ChartSeries[]) => handed.at(-1) as KlineSeries;
 const lastIntraday = (handed: ChartSeries[]) => (handed.at(-1) as IntradayWrapper).stock[0];
 
 describe('start-up', () => {
+  it('keeps what came before the chart asked for data and hands it over with the request', () => {
+    const { handed, request } = open(`?ExchangeID=NYMEX&InstrumentID=CL2005&type=4&wsUrl=${WS}`, {
+      late: true,
+    });
+    const socket = FakeSocket.last();
+    socket.open();
+    expect(socket.sent).toHaveLength(1);
+    socket.receive(message(krow('2020-04-30 09:30', 3101), krow('2020-04-30 09:31', 3102)));
+    expect(handed).toEqual([]);
+    request();
+    expect(lastKline(handed).data.map((bar) => bar[5])).toEqual([3101, 3102]);
+  });
+
   it('connects to the decoded address and subscribes on open with the signed message', () => {
     open(`?ExchangeID=NYMEX&InstrumentID=CL2005&type=5&wsUrl=${WS}`);
     const socket = FakeSocket.last();
@@ -100,14 +118,17 @@ describe('start-up', () => {
     expect(first.suppressed).toBe(true);
     expect(log).toHaveBeenCalledWith(expect.any(String), first);
     FakeSocket.last().receive(message(krow('2020-04-30 09:30', 10)));
-    const later: ChartSeries[] = [];
-    const second: DataRequest = { suppressed: false, completion: (series) => later.push(series) };
+    const later: number[] = [];
+    const second: DataRequest = {
+      suppressed: false,
+      completion: (series) => later.push((series as KlineSeries).data.length),
+    };
     chart.onDataRequest(second);
     expect(second.suppressed).toBe(true);
     FakeSocket.last().receive(message(krow('2020-04-30 09:31', 11)));
     expect(handed).toHaveLength(1);
-    expect(later).toHaveLength(1);
-    expect((later[0] as KlineSeries).data).toHaveLength(2);
+    // The later request is answered at once with what is held, then with each message.
+    expect(later).toEqual([1, 2]);
   });
 });
 

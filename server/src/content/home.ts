@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { HomeContent, InstrumentRecord, PopMessage, Slide } from '@quellar/protocol';
 import type { Database } from '../db/schema.ts';
+import type { InstrumentsDatabase } from '../market/schema.ts';
 import type { QuoteLookup } from '../services.ts';
 import { activityRecord } from './activities.ts';
 import { heldBriefly } from './held.ts';
@@ -18,8 +19,24 @@ async function slides(db: Kysely<Database>, place: 'top' | 'middle'): Promise<Sl
   return rows.map(({ picurl, ...activity }) => ({ picurl, active_info: activityRecord(activity) }));
 }
 
+/**
+ * The quote row's instruments, named as the market's instruments table names them, so that the home
+ * page, the lists and the trading screen agree; the row's own name stands for a product the market lacks.
+ */
 async function instrumentRows(db: Kysely<Database>) {
-  return db.selectFrom('home_instruments').selectAll().orderBy('sort').execute();
+  // The instruments table belongs to the market, not to the server's Database type.
+  const market = db as unknown as Kysely<Database & InstrumentsDatabase>;
+  return market
+    .selectFrom('home_instruments')
+    .leftJoin('instruments', 'instruments.instrument_id', 'home_instruments.instrument_id')
+    .select([
+      'home_instruments.instrument_id',
+      'home_instruments.exchange_id',
+      'home_instruments.market_typeid',
+      (eb) => eb.fn.coalesce('instruments.instrument_name_cn', 'home_instruments.name_cn').as('name_cn'),
+    ])
+    .orderBy('home_instruments.sort')
+    .execute();
 }
 
 /** What the home page shows from the database; the quote row's prices are added per request. */

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTENT_HELD_MS } from '../../src/content/held.ts';
+import { currentInstruments } from '../../src/market/instruments.ts';
+import { writeMarket } from '../../src/seed/market.ts';
 import { catalogue } from '../../src/refusals/index.ts';
 import type { QuoteLookup } from '../../src/services.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
@@ -136,6 +138,23 @@ describe('index/index', () => {
     await live.close();
     expect(rows[2]).toMatchObject({ LastPrice: 10480, zdf: '-12.00', zdf_baifen_str: '-0.11%' });
     expect(rows[0]).toMatchObject({ LastPrice: 0, zdf: 0 });
+  });
+
+  it('names the quote row’s instruments as the market’s instrument table does', async () => {
+    const named = await startHarness();
+    const instruments = currentInstruments(new Date(named.clock.now()));
+    await writeMarket(named.db, instruments);
+    const rows = (await named.call('index/index', { action: 'index' })).data.stock_data as Record<
+      string,
+      unknown
+    >[];
+    await named.close();
+    const nameOf = (product: string) =>
+      instruments.find((instrument) => instrument.product_code === product)?.InstrumentNameCN;
+    expect(['MYM', 'M2K', 'HHI'].map(nameOf)).toEqual(['微道指', '微罗素', '国企指数']);
+    expect(rows.map((row) => [row.InstrumentNameCN, decodeURIComponent(String(row.InstrumentName))])).toEqual(
+      ['MYM', 'M2K', 'HHI'].map((product) => [nameOf(product), nameOf(product)]),
+    );
   });
 
   it('shows an operator’s change of the home content within a few seconds', async () => {

@@ -96,6 +96,8 @@ export interface HomeState {
   middlesliderpic: Slide[];
   news: NewsItem[];
   stock_data: InstrumentRecord[];
+  /** An `index` reply brought the content; until then the middle carousel and the news keep their room. */
+  contentLoaded: boolean;
   popup: Partial<PopMessage>;
   zhisun: ActivityRecord;
   /** The visitor's message pop-up and, over it, the first-launch agreement. */
@@ -117,6 +119,7 @@ export function createHomePage({ app, platform }: ScreenContext) {
     middlesliderpic: [],
     news: [],
     stock_data: quotes,
+    contentLoaded: false,
     popup: {},
     zhisun: {},
     popupShown: false,
@@ -177,6 +180,7 @@ export function createHomePage({ app, platform }: ScreenContext) {
     state.middlesliderpic = middlesliderpic;
     state.news = news;
     state.stock_data = stock_data;
+    state.contentLoaded = true;
   };
 
   const loadZhisun = async () => {

@@ -3,10 +3,11 @@ import {
   toNumber,
   toText,
   type DepositTier,
+  type InstrumentRecord,
   type MarketInfoRecord,
   type Numeric,
 } from '@quellar/protocol';
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
 import { freshMark, type StreamMark } from '../../common/staleMark.ts';
@@ -15,6 +16,8 @@ import type { ScreenContext } from '../../shell/screenContext.ts';
 import { confirmed, confirmOutcome } from '../../trade/orderFlow.ts';
 import { forLots, isBuyUp, readTick } from '../../trade/records.ts';
 import { BUY_SELL_SCREEN, DETAIL_SCREEN } from '../../shell/paths.ts';
+import { QH_DATA_KEY } from '../../market/market.ts';
+import { changeTone } from '../../trade/tones.ts';
 
 export const MAX_PENDING_PRICE = 999999999;
 
@@ -76,12 +79,16 @@ export function createBuySellPage({ app, platform }: ScreenContext) {
     mark: freshMark(),
   });
 
+  /** The instrument's change, which colours the latest price: the opener's record's, then each tick's. */
+  const change = ref<Numeric | undefined>();
   // The price follows the stream only once the terms have come.
   let following = false;
   const onTick = (message: string) => {
     const tick = following ? readTick(message, 2, webSocket.handleZdf) : undefined;
-    if (tick && state.data && tick.data.InstrumentID === state.InstrumentID)
+    if (tick && state.data && tick.data.InstrumentID === state.InstrumentID) {
       state.data.LastPrice = tick.update.LastPrice;
+      change.value = tick.update.zdf;
+    }
   };
   const stream = createScreenStream(webSocket, platform.logger, { type: 2 }, onTick, state.mark);
 
@@ -118,6 +125,8 @@ export function createBuySellPage({ app, platform }: ScreenContext) {
       return move > 0 ? move : 1;
     }),
     buyUp: computed(() => isBuyUp(state.type)),
+    /** Up red, down green, by the instrument's change and not by the order's direction. */
+    latestTone: computed(() => (change.value === undefined ? undefined : changeTone(change.value))),
     buttonText: computed(() => `确认买${isBuyUp(state.type) ? '涨' : '跌'}`),
   });
 
@@ -178,6 +187,8 @@ export function createBuySellPage({ app, platform }: ScreenContext) {
       state.InstrumentID = query.InstrumentID ?? '';
       state.type = query.type ?? '';
       stream.target = { type: 2, exchangeid: state.ExchangeID, contractid: state.InstrumentID };
+      const opened = platform.storage.get<InstrumentRecord>(QH_DATA_KEY);
+      if (opened?.InstrumentID === state.InstrumentID) change.value = opened.zdf;
       stream.show();
       void api
         .getmarketinfo<MarketInfoRecord>({ ExchangeID: state.ExchangeID, InstrumentID: state.InstrumentID })

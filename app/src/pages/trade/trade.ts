@@ -14,7 +14,7 @@ import {
   type OrderRecord,
   type QuoteRecord,
 } from '@quellar/protocol';
-import { computed, reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { chartPageAddress } from '../../hybrid/html/js/chart-query.ts';
 import { isOk } from '../../common/request.ts';
 import type { TimerHandle } from '../../common/util.ts';
@@ -32,7 +32,15 @@ import {
   NO_POSITION,
   notice,
 } from '../../trade/orderFlow.ts';
-import { decodeName, floatingProfit, forLots, money, readTick } from '../../trade/records.ts';
+import {
+  decodeName,
+  directionText,
+  floatingProfit,
+  forLots,
+  isBuyUp,
+  money,
+  readTick,
+} from '../../trade/records.ts';
 import { changeTone } from '../../trade/tones.ts';
 import { BUY_SELL_SCREEN, DETAIL_SCREEN, TRADE_SCREEN } from '../../shell/paths.ts';
 
@@ -91,6 +99,25 @@ const QUOTE_ROWS: readonly (readonly [QuoteCellRule, QuoteCellRule])[] = [
     { label: '最低', value: (d) => field(d, 'LowestPrice'), coloured: true },
   ],
 ];
+
+/** The day's figures under the chart, one row, from the instrument's latest quote. */
+export const DAY_FIGURES: readonly QuoteCellRule[] = [
+  { label: '开盘', value: (d) => field(d, 'OpenPrice'), coloured: true },
+  { label: '最高', value: (d) => field(d, 'HighestPrice'), coloured: true },
+  { label: '最低', value: (d) => field(d, 'LowestPrice'), coloured: true },
+  { label: '昨结', value: (d) => field(d, 'PreSettlementPrice'), coloured: false },
+  { label: '成交量', value: (d) => field(d, 'TotalVolume'), coloured: false },
+];
+
+/** One of this instrument's open positions as the trading screen lists it. */
+export interface PositionLine {
+  id: string;
+  direction: string;
+  up: boolean;
+  lots: string;
+  opened: string;
+  profit: Numeric;
+}
 
 export interface TradeState {
   ExchangeID: string;
@@ -159,9 +186,13 @@ export function createTradePage({ app, platform }: ScreenContext) {
     mark: freshMark(),
   });
 
+  /** The price of the last tick, which the listed positions' profits follow; none since the last positions reply. */
+  const livePrice = ref<Numeric | undefined>();
+
   const onTick = (message: string) => {
     const tick = readTick(message, 2, webSocket.handleZdf);
     if (!tick || tick.data.InstrumentID !== state.InstrumentID) return;
+    livePrice.value = tick.update.LastPrice;
     state.data = {
       ...tick.data,
       InstrumentNameCN: decodeName(tick.data.InstrumentName),
@@ -186,6 +217,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
       record.customer_info.amount = money(record.customer_info.amount);
       state.pingcangData = record;
       state.profit_loss = sumOfProfits(record.buy_list);
+      livePrice.value = undefined;
     }
     if (refresh && reply !== undefined) notice(ui, REFRESHED);
   };
@@ -217,6 +249,8 @@ export function createTradePage({ app, platform }: ScreenContext) {
   };
 
   let switchTimer: TimerHandle | undefined;
+  /** The query the screen was opened with; its instrument codes follow the instrument shown. */
+  let address: Query = {};
 
   const chooseQh = (entry: InstrumentRecord, refresh = false) => {
     if (entry.InstrumentID === state.InstrumentID && !refresh) return;
@@ -229,6 +263,8 @@ export function createTradePage({ app, platform }: ScreenContext) {
     state.ExchangeID = entry.ExchangeID;
     state.InstrumentID = entry.InstrumentID;
     storage.set(QH_DATA_KEY, entry);
+    address = { ...address, ExchangeID: entry.ExchangeID, InstrumentID: entry.InstrumentID };
+    navigator.setQuery(address);
     subscribeTo(entry.ExchangeID, entry.InstrumentID);
     if (switchTimer !== undefined) clock.clearTimeout(switchTimer);
     switchTimer = clock.setTimeout(() => {
@@ -296,6 +332,27 @@ export function createTradePage({ app, platform }: ScreenContext) {
           coloured: cell.coloured,
         })),
       ),
+    ),
+    dayFigures: computed(() =>
+      DAY_FIGURES.map((cell): QuoteCell => ({
+        label: cell.label,
+        value: cell.value(state.data),
+        coloured: cell.coloured,
+      })),
+    ),
+    /** Each position's profit as the total counts it: the server's until a tick comes, then at the tick's price. */
+    positions: computed(() =>
+      (state.pingcangData?.buy_list ?? []).map((order): PositionLine => ({
+        id: toText(order.buy_info.id),
+        direction: directionText(order.buy_info.type),
+        up: isBuyUp(order.buy_info.type),
+        lots: toText(order.buy_info.buy_count),
+        opened: toText(order.buy_info.buy_price),
+        profit:
+          livePrice.value === undefined
+            ? money(order.profit_loss)
+            : roundFixed(floatingProfit(order, livePrice.value), 2),
+      })),
     ),
     lossBox,
     panel,
@@ -398,6 +455,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
       key('switchOrder'),
     ),
     onLoad(query: Query) {
+      address = query;
       state.ExchangeID = query.ExchangeID ?? '';
       state.InstrumentID = query.InstrumentID ?? '';
       state.active = firstTab(query.active);

@@ -1,5 +1,5 @@
 /** A touch this close to the left edge may start the swipe that closes the current screen. */
-const EDGE_PX = 24;
+export const EDGE_PX = 24;
 /** Movement before the gesture decides whether it is a sideways swipe. */
 const DECIDE_PX = 8;
 /** Let go beyond this share of the width, or flicked fast enough, the screen closes. */

@@ -54,6 +54,7 @@ export function createMemoryNavigator<P extends ScreenHooks = ScreenHooks>(
     showTabBar: noted('showTabBar', stack.showTabBar),
     hideTabBar: noted('hideTabBar', stack.hideTabBar),
     setTitle: noted('setTitle', stack.setTitle),
+    setQuery: noted('setQuery', stack.setQuery),
     pressBack: noted('pressBack', () => {
       const outcome = stack.backAction();
       if (outcome === 'leave app') left = true;

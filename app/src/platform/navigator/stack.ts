@@ -192,6 +192,14 @@ export function createScreenStack<P extends ScreenHooks>(
       const screen = top();
       if (screen) screen.title = title;
     },
+    setQuery(query) {
+      run(() => {
+        const screen = top() as (Screen<P> & { query: Query; url: string }) | undefined;
+        if (!screen) return;
+        screen.query = textQuery(query);
+        screen.url = buildPath(screen.path, screen.query);
+      });
+    },
     backAction() {
       const screen = top();
       if (!screen) return 'leave app';

@@ -101,8 +101,10 @@ describe('home page: start-up steps', () => {
 
   it('replaces the carousels, news and quotes on an index reply of code 1', async () => {
     const { page } = home({ replies: { 'index/index': [ok(content)] } });
+    expect(page.state.contentLoaded).toBe(false);
     page.onShow();
     await settle();
+    expect(page.state.contentLoaded).toBe(true);
     expect([page.state.sliderpic, page.state.middlesliderpic, page.state.news]).toEqual([
       content.sliderpic,
       content.middlesliderpic,

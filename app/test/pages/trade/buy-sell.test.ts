@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TRADE_CONFIRM_KEY } from '../../../src/trade/orderFlow.ts';
+import { QH_DATA_KEY } from '../../../src/market/market.ts';
 import { createBuySellPage, HELP_TEXTS } from '../../../src/pages/trade/buy-sell.ts';
 import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';
@@ -64,6 +65,26 @@ describe('order entry: loading', () => {
     expect(page.state.data).toBeUndefined();
     expect(page.view.amounts).toBeUndefined();
     expect(page.view.lotOptions).toEqual([]);
+  });
+});
+
+describe('order entry: latest price', () => {
+  it.each([
+    ['a buy down while the price is up', '2', 352, 'rise'],
+    ['a buy up while the price is down', '1', 330, 'fall'],
+  ])('colours the price by the instrument’s change, not the direction: %s', async (_, type, price, tone) => {
+    const { page, socket } = await buySell({ type });
+    socket?.push(quoteTick(2, 'CL2005', price));
+    expect(page.view.latestTone).toBe(tone);
+  });
+
+  it('starts from the change of the record the trading screen stored, and leaves the price plain without one', async () => {
+    expect((await buySell()).page.view.latestTone).toBeUndefined();
+    const screen = screenContext();
+    screen.platform.storage.set(QH_DATA_KEY, { InstrumentID: 'CL2005', zdf: '-1.20' });
+    const page = createBuySellPage(screen.context);
+    page.onLoad({ type: '1', ExchangeID: 'NYMEX', InstrumentID: 'CL2005' });
+    expect(page.view.latestTone).toBe('fall');
   });
 });
 

@@ -296,6 +296,35 @@ describe('trading screen: bars and chart', () => {
   });
 });
 
+describe('trading screen: the day and this instrument’s positions under the chart', () => {
+  it('lists the day’s figures from the tick', async () => {
+    const { page, socket } = await shown();
+    socket?.push(
+      quoteTick(2, 'CL2005', 339, { OpenPrice: 341, HighestPrice: 345, LowestPrice: 337, TotalVolume: 1200 }),
+    );
+    expect(page.view.dayFigures.map(({ label, value }) => `${label}:${value}`)).toEqual([
+      '开盘:341',
+      '最高:345',
+      '最低:337',
+      '昨结:340',
+      '成交量:1200',
+    ]);
+  });
+
+  it('shows each position with the server’s profit, then with the profit at each tick’s price', async () => {
+    const held = [order({ profit_loss: '12.50' }), order({ id: 2, type: 2, buy_count: 2, buy_price: 352 })];
+    const { page, socket } = await shown({}, { positions: ok(positions(held)) });
+    expect(page.view.positions).toEqual([
+      { id: '1', direction: '买涨', up: true, lots: '1', opened: '350', profit: '12.50' },
+      { id: '2', direction: '买跌', up: false, lots: '2', opened: '352', profit: '0.00' },
+    ]);
+    socket?.push(quoteTick(2, 'CL2005', 351));
+    // One point of 0.5 is 10 yuan a lot: +2 points on one lot up, +2 points on two lots down.
+    expect(page.view.positions.map((line) => line.profit)).toEqual(['20.00', '40.00']);
+    expect(page.state.profit_loss).toBe('60.00');
+  });
+});
+
 describe('trading screen: switching instrument', () => {
   it('does nothing for the instrument on screen, and the chooser stays open', async () => {
     const { page, platform, socket } = await shown();
@@ -334,6 +363,17 @@ describe('trading screen: switching instrument', () => {
     ]);
     expect(platform.http.to('page/end')).toHaveLength(1);
     expect(platform.http.to('page/start')).toHaveLength(2);
+  });
+
+  it('names the chosen instrument in its address, in place of the one it left', async () => {
+    const { page, platform } = await shown();
+    page.onLoad({ ExchangeID: 'NYMEX', InstrumentID: 'CL2005', active: '7' });
+    page.chooseQh(GC);
+    await settle();
+    expect(platform.navigator.top()?.url).toBe(
+      '/pages/trade/trade?ExchangeID=COMEX&InstrumentID=GC2006&active=7',
+    );
+    expect(platform.navigator.depth).toBe(1);
   });
 
   it('follows only the chosen instrument’s ticks afterwards', async () => {

@@ -156,6 +156,22 @@ describe('browser history', () => {
     expect(browser.current.url).toBe(HOME);
   });
 
+  it('changes the address in place when the top screen names another query, and a reload opens that', () => {
+    const browser = new FakeBrowser();
+    browser.open('/');
+    const first = appIn(browser);
+    first.stack.push('/pages/trade/trade', { ExchangeID: 'CME', InstrumentID: 'CL2005' });
+    const entries = browser.entries.length;
+    first.stack.setQuery({ ExchangeID: 'COMEX', InstrumentID: 'GC2006' });
+    expect(browser.entries).toHaveLength(entries);
+    expect(browser.current.url).toBe('/pages/trade/trade?ExchangeID=COMEX&InstrumentID=GC2006');
+    browser.reload();
+    const again = appIn(browser);
+    expect(again.stack.top()?.query).toEqual({ ExchangeID: 'COMEX', InstrumentID: 'GC2006' });
+    browser.press(-1);
+    expect(again.paths()).toEqual([HOME]);
+  });
+
   it('keeps the screens over a reload', () => {
     const browser = new FakeBrowser();
     browser.open('/');

@@ -49,8 +49,13 @@ const TITLE_ROOM = 26;
 const LABEL_ROOM = TEXT_SIZE / 2 + 2;
 /** Finger travel, in px, after which a touch is a drag. */
 const DRAG_DISTANCE = 5;
-/** Axis labels closer than this to the chart's sides would be cut. */
-const LABEL_HALF_WIDTH = 16;
+/** The narrowest intraday point, in px: a volume bar this wide, with its gap, reads as a bar. */
+const POINT_WIDTH = 2;
+/**
+ * Half the width of a time label, centred on its tick, with a pixel to spare: a label whose
+ * tick lies closer to a side of the chart would be cut. Digits and dashes are about 0.6 em wide.
+ */
+const labelHalfWidth = (text: string) => Math.ceil((text.length * TEXT_SIZE * 0.6) / 2) + 1;
 
 type TickText = (value: number) => string;
 
@@ -150,7 +155,9 @@ function axis(
   return {
     paneId,
     position: side,
-    inside: true,
+    // Labels get a strip of their own beside the window, so that they never sit on bars or the
+    // line; a side without labels (only the cursor's value shows there) takes no room.
+    inside: !settings.labels[side],
     scrollZoomEnabled: false,
     // Equal rooms keep the middle of a window without title on the middle of its range.
     gap: { top: topRoom(settings), bottom: LABEL_ROOM },
@@ -234,9 +241,10 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
   chart.overrideXAxis({
     name: 'normal',
     createTicks: ({ defaultTicks, bounding }) =>
-      defaultTicks.filter(
-        (tick) => tick.coord >= LABEL_HALF_WIDTH && tick.coord <= bounding.width - LABEL_HALF_WIDTH,
-      ),
+      defaultTicks.filter((tick) => {
+        const half = labelHalfWidth(tick.text);
+        return tick.coord >= half && tick.coord <= bounding.width - half;
+      }),
   });
 
   if (kline) chart.createIndicator({ name: KLINE_CHART.main.indicator, paneId: MAIN_PANE }, true);
@@ -276,8 +284,11 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
   labelLowerWindow(settings.lower.indicator);
 
   const plotWidth = () => chart.getSize(MAIN_PANE, 'main')?.width ?? container.clientWidth;
-  /** The screen's pixel columns across the intraday line. */
-  const columns = () => Math.floor(plotWidth() * (view.devicePixelRatio || 1));
+  /**
+   * The columns of the intraday chart: as many points as volume bars that still read as bars,
+   * the price line and the bars grouped alike.
+   */
+  const columns = () => Math.floor(plotWidth() / POINT_WIDTH);
 
   /** K-lines show a fixed number of bars; the intraday line spans the width with its points. */
   const fit = () => {

@@ -52,7 +52,8 @@ export interface PageEnvironment {
   storage: Pick<Storage, 'setItem'>;
   socket: SocketWrapper;
   fetchData: FetchData;
-  createChart: (options: ChartOptions) => ChartView;
+  /** May come later: the chart component is downloaded while the stream already delivers. */
+  createChart: (options: ChartOptions) => ChartView | Promise<ChartView>;
   timers: Timers;
   log: (...items: unknown[]) => void;
 }
@@ -75,6 +76,8 @@ export function startChartPage(env: PageEnvironment): ChartPage {
   const bars: KlineBar[] = [];
   let intraday: IntradayRecord | null = null;
   let completion: DataRequest['completion'] | null = null;
+  /** The series as the last message left it, for a chart that asks after messages came. */
+  let latest: ChartSeries | null = null;
 
   const convertKline = (rows: unknown[]): ChartSeries | null => {
     for (const row of rows) {
@@ -100,7 +103,9 @@ export function startChartPage(env: PageEnvironment): ChartPage {
     const rows = chartRows(text);
     if (!rows) return;
     const series = kind === 'minute' ? convertIntraday(rows) : convertKline(rows);
-    if (series) completion?.(series);
+    if (!series) return;
+    latest = series;
+    completion?.(series);
   };
 
   env.socket.init({ url: query.wsUrl });
@@ -113,7 +118,7 @@ export function startChartPage(env: PageEnvironment): ChartPage {
   let chart: ChartView | null = null;
   const cycle = createIndicatorCycle(env.timers, (name) => chart?.setWindowIndicator(LOWER_WINDOW, name));
   const quickTaps = kind === 'kline';
-  chart = env.createChart({
+  const made = env.createChart({
     kind,
     period,
     symbol: chartSymbol(query.InstrumentID),
@@ -123,10 +128,13 @@ export function startChartPage(env: PageEnvironment): ChartPage {
       env.log('chart data request', request);
       request.suppressed = true;
       completion = request.completion;
+      if (latest) completion(latest);
     },
     onTouchStart: (pageY) => quickTaps && cycle.touchStart(pageY),
     onTouchEnd: (pageY) => quickTaps && cycle.touchEnd(pageY),
   });
+  if (made instanceof Promise) void made.then((view) => (chart = view));
+  else chart = made;
 
   return {
     bars,

@@ -1,4 +1,3 @@
-import { createChartAdapter } from './chart-adapter.ts';
 import { startChartPage } from './kline-page.ts';
 import { createFetchData } from './util.ts';
 import { createSocketWrapper } from './ws.ts';
@@ -10,7 +9,11 @@ startChartPage({
   storage: window.sessionStorage,
   socket: createSocketWrapper({ WebSocket: window.WebSocket }),
   fetchData: createFetchData(__QUELLAR_BUILD__.streamSalt),
-  createChart: (options) => createChartAdapter(container, options, window),
+  // The chart component downloads while the socket opens and the first rows arrive.
+  createChart: (options) =>
+    import('./chart-adapter.ts').then(({ createChartAdapter }) =>
+      createChartAdapter(container, options, window),
+    ),
   timers: {
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     clearTimeout: (handle) => window.clearTimeout(handle as number),
