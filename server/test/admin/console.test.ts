@@ -3,27 +3,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AdminRefusal, type AdminCommand, type AdminDatabase } from '../../src/admin/command.ts';
 import { adminCommands } from '../../src/admin/commands.ts';
-import { runAdmin } from '../../src/admin/run.ts';
 import { repoRoot } from '../../src/settings.ts';
-import { startDatabase } from '../../src/start-database.ts';
+import { useAdminConsole } from '../support/admin-console.ts';
 import { DEMO } from '../support/harness.ts';
 
+const admin = useAdminConsole();
 let db: Kysely<AdminDatabase>;
-const now = () => Date.UTC(2026, 0, 2, 3);
-
-beforeEach(async () => {
-  db = (await startDatabase(
-    { kind: 'sqlite', file: ':memory:' },
-    { now: now(), demoAccount: true },
-  )) as never;
+beforeEach(() => {
+  db = admin.db;
 });
-afterEach(() => db.destroy());
 
 const run = (argv: string[], commands: readonly AdminCommand[] = adminCommands) =>
-  runAdmin(commands, { db, now }, argv, 'tester');
+  admin.runWith(commands, argv);
 
 const logRows = () => db.selectFrom('operator_log').selectAll().orderBy('id').execute();
 

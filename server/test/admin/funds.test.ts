@@ -1,26 +1,19 @@
 import type { Kysely } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AdminDatabase } from '../../src/admin/command.ts';
-import { adminCommands } from '../../src/admin/commands.ts';
-import { runAdmin } from '../../src/admin/run.ts';
 import { fundsDb } from '../../src/funds/schema.ts';
 import { fileWithdrawal, issueTicket } from '../../src/funds/withdrawals.ts';
 import { hashSecret } from '../../src/accounts/secrets.ts';
-import { startDatabase } from '../../src/start-database.ts';
+import { useAdminConsole } from '../support/admin-console.ts';
 import { DEMO } from '../support/harness.ts';
 
+const admin = useAdminConsole();
 let db: Kysely<AdminDatabase>;
-const now = () => Date.UTC(2026, 0, 2, 3);
-
-beforeEach(async () => {
-  db = (await startDatabase(
-    { kind: 'sqlite', file: ':memory:' },
-    { now: now(), demoAccount: true },
-  )) as never;
+beforeEach(() => {
+  db = admin.db;
 });
-afterEach(() => db.destroy());
 
-const run = (...argv: string[]) => runAdmin(adminCommands, { db, now }, argv, 'tester');
+const { run, now } = admin;
 const demo = () =>
   db.selectFrom('users').selectAll().where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow();
 const ledger = async () =>
