@@ -100,7 +100,7 @@ export const operations = {
   gettypecontent: op('help/gettypecontent'),
   pageStart: op('page/start', [{ ...token, omitEmpty: true }]),
   pageEnd: op('page/end', [{ name: 'code', source: 'coded' }]),
-  statsSummary: op('stats/summary', [token], false),
+  statsSummary: op('stats/summary', [token]),
   statsExport: op('stats/export', [token]),
 } as const satisfies Record<string, Operation>;
 

@@ -121,7 +121,8 @@ class BalanceWalk {
     this.held = start.heldFen;
     this.frozen = start.frozenFen;
     this.peak = this.balance();
-    this.points.push({ at: since, balanceFen: this.balance(), reset: false });
+    // The whole history starts from nothing at its first row, not in 1970.
+    if (since > 0) this.points.push({ at: since, balanceFen: this.balance(), reset: false });
   }
 
   private balance(): number {
@@ -143,10 +144,10 @@ class BalanceWalk {
       this.maxDrawdownPeak = this.peak;
     }
     const point = { at: row.created_at, balanceFen: balance, reset };
-    const last = this.points.at(-1) as Omit<CurvePoint, 'closedFen'>;
+    const last = this.points.at(-1);
     // Rows of one movement share their time: the point tells where the movement ended.
-    if (last.at === point.at && !last.reset) this.points[this.points.length - 1] = point;
-    else if (last.balanceFen !== point.balanceFen || reset) this.points.push(point);
+    if (last?.at === point.at && !last.reset) this.points[this.points.length - 1] = point;
+    else if (!last || last.balanceFen !== point.balanceFen || reset) this.points.push(point);
   }
 
   /** The drawdown in permille of its peak; 0 without a fall, undefined when the peak was not above 0. */

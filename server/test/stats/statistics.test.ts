@@ -106,7 +106,6 @@ describe('trading statistics', () => {
   it('draws the balance and the closed result, one point per movement, the reset marked', async () => {
     const { curve } = await statistics('all');
     expect(curve.map((p) => [p.at, p.balance, p.closed, p.reset])).toEqual([
-      [0, '0.00', '0.00', false],
       [at('2020-04-01'), '10000.00', '0.00', false],
       [at('2020-04-02'), '9980.00', '0.00', false],
       [at('2020-04-03'), '10280.00', '280.00', false],
@@ -192,7 +191,6 @@ describe('trading statistics', () => {
     await mid.reset(1_000_000, at('2020-04-22'));
     const s = await statistics('all', mid.token);
     expect(s.curve.map((p) => [p.balance, p.reset])).toEqual([
-      ['0.00', false],
       ['10000.00', false],
       ['10000.00', true],
     ]);
@@ -211,7 +209,10 @@ describe('trading statistics', () => {
       max_drawdown_rate: '0.0',
       instruments: [],
     });
-    expect(s.curve).toHaveLength(1);
+    expect(s.curve).toEqual([
+      { at: at('2020-04-02', '00:00'), balance: '0.00', closed: '0.00', reset: false },
+    ]);
+    expect((await statistics('all', fresh.token)).curve).toEqual([]);
   });
 
   it('tells only the caller their own figures', async () => {
