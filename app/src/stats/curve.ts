@@ -8,7 +8,7 @@ export interface CurveBox {
 }
 
 export interface CurveDrawing {
-  /** An SVG path ("M x y L x y …"), empty when there is nothing to draw. */
+  /** An SVG path ("M x y H x V y …"), empty when there is nothing to draw. */
   path: string;
   /** x of every reset. */
   resets: number[];
@@ -23,7 +23,8 @@ const round = (value: number) => Math.round(value * 10) / 10;
 
 /**
  * One series of the equity curve laid out in a box: time runs left to right across the range of the
- * points, values top (highest) to bottom. A single point is drawn as a flat line.
+ * points, values top (highest) to bottom, each value held until the next. A single point is drawn as a
+ * flat line.
  */
 export function drawCurve(
   points: readonly EquityPoint[],
@@ -40,10 +41,12 @@ export function drawCurve(
   const inner = box.height - 2 * box.pad;
   const y = (v: number) =>
     round(high === low ? box.height / 2 : box.pad + ((high - v) / (high - low)) * inner);
-  const steps = points.map((point, i) => `${x(point.at)} ${y(values[i] as number)}`);
-  if (points.length === 1) steps.push(`${box.width} ${y(values[0] as number)}`);
+  // A balance holds until the next movement: steps, not slopes between the points.
+  let path = `M ${x(first)} ${y(values[0] as number)}`;
+  points.slice(1).forEach((point, i) => (path += ` H ${x(point.at)} V ${y(values[i + 1] as number)}`));
+  if (points.length === 1) path += ` H ${box.width}`;
   return {
-    path: `M ${steps.join(' L ')}`,
+    path,
     resets: points.filter((point) => point.reset).map((point) => x(point.at)),
     top: high.toFixed(2),
     bottom: low.toFixed(2),

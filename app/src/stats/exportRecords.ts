@@ -23,7 +23,7 @@ export function createRecordExport(api: ApiClient, ui: Ui) {
       ui.hideLoading();
       state.exporting = false;
       if (outcome === undefined) ui.toast({ message: EXPORT_FAILED });
-      else if (outcome.saved) ui.toast({ message: exportedText(outcome.fileName), icon: 'success' });
+      else if (outcome.saved) ui.toast({ message: exportedText(outcome.fileName) });
       return outcome?.saved === true;
     },
   };

@@ -53,9 +53,9 @@ describe('statistics figures', () => {
 describe('the equity curve', () => {
   const box = { width: 100, height: 50, pad: 5 };
 
-  it('spreads time across the width and puts the highest value at the top', () => {
+  it('spreads time across the width, puts the highest value at the top and holds each value to the next', () => {
     const drawing = drawCurve(statistics().curve, (p) => Number(p.balance), box);
-    expect(drawing.path).toBe('M 0 5 L 50 45 L 100 5');
+    expect(drawing.path).toBe('M 0 5 H 50 V 45 H 100 V 5');
     expect(drawing.resets).toEqual([100]);
     expect([drawing.top, drawing.bottom]).toEqual(['10000.00', '9760.00']);
     expect(drawing.zeroY).toBeUndefined();
@@ -71,14 +71,14 @@ describe('the equity curve', () => {
 
   it.each([
     ['no point', [], ''],
-    ['one point', [{ at: 5, balance: '1.00', closed: '0', reset: false }], 'M 0 25 L 100 25'],
+    ['one point', [{ at: 5, balance: '1.00', closed: '0', reset: false }], 'M 0 25 H 100'],
     [
       'a flat series',
       [
         { at: 5, balance: '1.00', closed: '0', reset: false },
         { at: 9, balance: '1.00', closed: '0', reset: false },
       ],
-      'M 0 25 L 100 25',
+      'M 0 25 H 100 V 25',
     ],
   ])('draws %s without dividing by zero', (_, curve, path) => {
     expect(drawCurve(curve, (p) => Number(p.balance), box).path).toBe(path);

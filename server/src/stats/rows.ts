@@ -76,11 +76,15 @@ export async function* closedOrders(
   }
 }
 
-/** What the ledger says of the account just before `since`: available, held by orders, frozen. */
-export async function ledgerStateBefore(db: TradingDb, userId: number, since: number): Promise<AccountState> {
+/** What the ledger says of the account just before `since`; undefined when it has no row before then. */
+export async function ledgerStateBefore(
+  db: TradingDb,
+  userId: number,
+  since: number,
+): Promise<AccountState | undefined> {
   const before = db.selectFrom('ledger').where('user_id', '=', userId).where('created_at', '<', since);
   const last = await before.select('balance_fen').orderBy('id', 'desc').limit(1).executeTakeFirst();
-  if (!last) return { availableFen: 0, heldFen: 0, frozenFen: 0 };
+  if (!last) return undefined;
   const reset = await before
     .select('id')
     .where('kind', '=', ACCOUNT_RESET_KIND)

@@ -116,13 +116,13 @@ class BalanceWalk {
   maxDrawdownPeak = 0;
   readonly points: Omit<CurvePoint, 'closedFen'>[] = [];
 
-  constructor(start: AccountState, since: number) {
-    this.available = start.availableFen;
-    this.held = start.heldFen;
-    this.frozen = start.frozenFen;
+  constructor(start: AccountState | undefined, since: number) {
+    this.available = start?.availableFen ?? 0;
+    this.held = start?.heldFen ?? 0;
+    this.frozen = start?.frozenFen ?? 0;
     this.peak = this.balance();
-    // The whole history starts from nothing at its first row, not in 1970.
-    if (since > 0) this.points.push({ at: since, balanceFen: this.balance(), reset: false });
+    // An account with no money yet starts its curve at its first row, not at the range's start.
+    if (start) this.points.push({ at: since, balanceFen: this.balance(), reset: false });
   }
 
   private balance(): number {

@@ -209,9 +209,8 @@ describe('trading statistics', () => {
       max_drawdown_rate: '0.0',
       instruments: [],
     });
-    expect(s.curve).toEqual([
-      { at: at('2020-04-02', '00:00'), balance: '0.00', closed: '0.00', reset: false },
-    ]);
+    // Nothing to draw: the curve starts at the account's first movement.
+    expect(s.curve).toEqual([]);
     expect((await statistics('all', fresh.token)).curve).toEqual([]);
   });
 
