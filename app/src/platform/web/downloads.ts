@@ -4,7 +4,7 @@ import { postWithin } from './http.ts';
 const ATTACHMENT = /attachment;\s*filename="([^"]+)"/i;
 
 /** Saves a blob the way a browser saves a link's file: a hidden link with `download`, clicked. */
-function saveBlob(blob: Blob, fileName: string): void {
+export function saveBlob(blob: Blob, fileName: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
@@ -18,14 +18,14 @@ function saveBlob(blob: Blob, fileName: string): void {
 }
 
 /** Posts as the plain requests do; a file reply is saved, not read as text. */
-export function webDownloads(): Downloads {
+export function webDownloads(save: (blob: Blob, fileName: string) => void = saveBlob): Downloads {
   return {
     post: (request) =>
       postWithin(request, async (response): Promise<DownloadReply> => {
         const attachment = ATTACHMENT.exec(response.headers.get('content-disposition') ?? '');
         if (!attachment) return { saved: false, body: await response.text() };
         const fileName = attachment[1] as string;
-        saveBlob(await response.blob(), fileName);
+        save(await response.blob(), fileName);
         return { saved: true, fileName };
       }),
   };
