@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TradingStatistics } from '@quellar/protocol';
+import { MAX_CURVE_POINTS } from '../../src/stats/statistics.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { History } from './history.ts';
 
@@ -195,6 +196,23 @@ describe('trading statistics', () => {
       ['10000.00', true],
     ]);
     expect(s.max_drawdown).toBe('0.00');
+  });
+
+  it('thins a long curve to 240 points, keeping the first, the last and every reset', async () => {
+    const busy = await History.start(h);
+    const start = at('2020-04-01');
+    for (let i = 0; i < 600; i++) {
+      if (i === 301) await busy.reset(1_000_000, start + i * 60_000);
+      else await busy.ledger('recharge', 100, start + i * 60_000);
+    }
+    const { curve } = await statistics('all', busy.token);
+    expect(curve.length).toBeLessThanOrEqual(MAX_CURVE_POINTS + 1);
+    expect(curve.length).toBeGreaterThanOrEqual(MAX_CURVE_POINTS);
+    expect(curve[0]).toMatchObject({ at: start, balance: '1.00' });
+    expect(curve.at(-1)?.at).toBe(start + 599 * 60_000);
+    expect(curve.filter((p) => p.reset).map((p) => p.at)).toEqual([start + 301 * 60_000]);
+    const times = curve.map((p) => p.at);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
   });
 
   it('shows an account without history as all zero', async () => {
