@@ -144,3 +144,21 @@ it('exports today’s settlement records from the settlement tab as a CSV file',
   expect(rows.map((row) => row[column('方向')])).toEqual(['买涨', '买跌', '买涨']);
   await eventually(() => toast(page, `已导出 ${download.suggestedFilename()}`).count()).toBe(1);
 });
+
+it('exports the money record from the capital screen, row for row as the server lists it', async () => {
+  await page.goto('/pages/capital/detail');
+  await eventually(() => title(page, '资金明细').count()).toBe(1);
+  const listed = shown(current(page).locator('[data-test="ledger-row"]'));
+  await eventually(() => listed.count()).toBeGreaterThan(0);
+  const money = await api<{ data: LedgerRow[] }>('financeRecord', { page: 1, limit: 50 });
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    tap(shown(page.getByRole('button', { name: '导出资金记录' }))),
+  ]);
+  expect(download.suggestedFilename()).toMatch(/^ledger-\d{4}-\d{2}-\d{2}\.csv$/);
+  const [header, ...rows] = parseCsv(readFileSync(await download.path(), 'utf8').slice(1));
+  expect(header).toEqual(['编号', '时间', '类型', '收入(元)', '支出(元)', '可用余额(元)', '说明']);
+  expect(rows.map((row) => [row[0], row[1], row[3], row[4], row[6]])).toEqual(
+    money.data.map((row) => [String(row.id), row.created, yuan(row.payin), yuan(row.payout), row.remarks]),
+  );
+});
