@@ -1,6 +1,6 @@
 import { createApiClient } from './common/api.ts';
 import type { BuildSettings } from './common/channels.ts';
-import { createRequest } from './common/request.ts';
+import { createDownloadRequest, createRequest } from './common/request.ts';
 import { createSettings } from './common/settings.ts';
 import { createGlobalState, type GlobalState } from './common/state.ts';
 import { createUtil, debounce, systemClock, throttle, type Clock, type Wrappers } from './common/util.ts';
@@ -32,16 +32,18 @@ export function startApp(
 ): StartedApp {
   const config = createSettings(build, platform, wrappers);
   const util = createUtil(config, clock);
-  const request = createRequest({
-    http: platform.http,
+  const replyDeps = {
     storage: platform.storage,
     ui: platform.ui,
     apiUrl: config.apiUrl,
     getdata: util.getdata,
     clock,
-  });
+  };
+  const request = createRequest({ http: platform.http, ...replyDeps });
+  const download = createDownloadRequest({ downloads: platform.downloads, ...replyDeps });
   const api = createApiClient({
     request,
+    download,
     storage: platform.storage,
     navigator: platform.navigator,
     channel_code: config.channel_code,

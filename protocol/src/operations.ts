@@ -100,6 +100,8 @@ export const operations = {
   gettypecontent: op('help/gettypecontent'),
   pageStart: op('page/start', [{ ...token, omitEmpty: true }]),
   pageEnd: op('page/end', [{ name: 'code', source: 'coded' }]),
+  statsSummary: op('stats/summary', [token]),
+  statsExport: op('stats/export', [token]),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import formbody from '@fastify/formbody';
 import type { FastifyPluginAsync } from 'fastify';
 import { methodName, operations, type TextParams } from '@quellar/protocol';
@@ -66,7 +67,7 @@ export function apiRoutes(modules: readonly ApiModule[], services: Services): Fa
     api.removeAllContentTypeParsers();
     await api.register(formbody);
 
-    api.all('/*', async (request) => {
+    api.all('/*', async (request, reply) => {
       const route = routes.get((request.params as { '*': string })['*']);
       if (!route) throw new Refusal('unknownPath');
       if (request.method !== 'POST') throw new Refusal('wrongMethod');
@@ -79,6 +80,13 @@ export function apiRoutes(modules: readonly ApiModule[], services: Services): Fa
       const session = await sessionFor(handler, fields.token, services, now);
       const params = readParams(handler.params, fields);
       const outcome = await handler.handle(params, { session, services, now, log: request.log });
+      if (outcome.file) {
+        const { name, contentType, chunks } = outcome.file;
+        reply.header('content-type', contentType);
+        reply.header('content-disposition', `attachment; filename="${name}"`);
+        reply.header('cache-control', 'no-store');
+        return reply.send(Readable.from(chunks));
+      }
       return success(outcome.data, outcome.msg);
     });
   };

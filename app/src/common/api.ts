@@ -11,7 +11,7 @@ import {
   type SessionRecord,
 } from '@quellar/protocol';
 import type { AppNavigator, KeyValueStorage } from '../platform/types.ts';
-import { isOk, SESSION_KEY, type Request } from './request.ts';
+import { type DownloadOutcome, type DownloadRequest, isOk, SESSION_KEY, type Request } from './request.ts';
 
 export type OperationCall = <T = unknown>(params?: Params) => Promise<ResponseEnvelope<T> | undefined>;
 
@@ -26,10 +26,13 @@ export type ApiClient = Record<ApiOperationName, OperationCall> & {
   readonly coded: Numeric;
   /** The customer-service number request sent when the client was built. */
   readonly tel: Promise<ResponseEnvelope<{ tel?: string }> | undefined>;
+  /** Calls an operation that answers with a file, which the phone saves. */
+  download(name: ApiOperationName, params?: Params): Promise<DownloadOutcome>;
 };
 
 export interface ApiDeps {
   request: Request;
+  download: DownloadRequest;
   storage: KeyValueStorage;
   navigator: Pick<AppNavigator, 'top'>;
   channel_code: string;
@@ -45,7 +48,7 @@ function dataField(reply: ResponseEnvelope<unknown> | undefined, name: string): 
   return data !== null && typeof data === 'object' ? (data as Record<string, unknown>)[name] : undefined;
 }
 
-export function createApiClient({ request, storage, navigator, channel_code }: ApiDeps): ApiClient {
+export function createApiClient({ request, download, storage, navigator, channel_code }: ApiDeps): ApiClient {
   let coded: Numeric = '';
   const session = (field: 'token' | 'account') => toText(storage.get<SessionRecord>(SESSION_KEY)?.[field]);
   const values = (): ClientValues => ({
@@ -100,5 +103,9 @@ export function createApiClient({ request, storage, navigator, channel_code }: A
       return coded;
     },
     tel,
+    download(name, params = {}) {
+      const operation = operations[name];
+      return download(operation.path, buildParams(operation, params, values()), operation.toast);
+    },
   };
 }

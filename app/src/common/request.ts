@@ -8,7 +8,7 @@ import {
   type ResponseEnvelope,
   type TextParams,
 } from '@quellar/protocol';
-import type { Http, KeyValueStorage, Ui } from '../platform/types.ts';
+import type { Downloads, Http, HttpPost, KeyValueStorage, Ui } from '../platform/types.ts';
 import { systemClock, type Clock } from './util.ts';
 
 export const SESSION_KEY = 'access_userinfo';
@@ -53,33 +53,57 @@ function readEnvelope(body: string): ResponseEnvelope<unknown> {
 export const isOk = (envelope: ResponseEnvelope<unknown> | undefined): boolean =>
   Number(envelope?.code) === CODE_OK;
 
-export function createRequest({
-  http,
-  storage,
-  ui,
-  apiUrl,
-  getdata,
-  clock = systemClock,
-}: RequestDeps): Request {
+type ReplyDeps = Omit<RequestDeps, 'http'>;
+
+/** The request as it goes out: signed unless told otherwise, as a form. */
+function formPost({ apiUrl, getdata }: ReplyDeps, path: string, params: Params, signed: boolean): HttpPost {
+  const fields: TextParams = signed
+    ? getdata(params, methodName(path))
+    : Object.fromEntries(Object.entries(params).map(([name, value]) => [name, toText(value)]));
+  return {
+    url: apiUrl + path,
+    headers: { 'content-type': FORM_TYPE },
+    body: formBody(fields),
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  };
+}
+
+/** Reads a reply's envelope, shows a refusal's message when asked and forgets a session the server ended. */
+function readReply({ storage, ui, clock = systemClock }: ReplyDeps, body: string, toast: boolean) {
+  const envelope = readEnvelope(body);
+  const message = toText(envelope.msg);
+  // Queued, so that the caller's own handling of this reply runs first and this toast comes last.
+  // An empty message has nothing to show.
+  if (toast && !isOk(envelope) && message !== '') {
+    clock.setTimeout(() => ui.toast({ message, forbidClick: true }), 0);
+  }
+  if (Number(envelope.code) === CODE_NOT_LOGGED_IN) storage.remove(SESSION_KEY);
+  return envelope;
+}
+
+export function createRequest({ http, ...deps }: RequestDeps): Request {
   return async <T>(path: string, params: Params = {}, toast = true, signed = true) => {
-    const fields: TextParams = signed
-      ? getdata(params, methodName(path))
-      : Object.fromEntries(Object.entries(params).map(([name, value]) => [name, toText(value)]));
-    const reply = await http.post({
-      url: apiUrl + path,
-      headers: { 'content-type': FORM_TYPE },
-      body: formBody(fields),
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    });
+    const reply = await http.post(formPost(deps, path, params, signed));
     if (reply === undefined) return undefined;
-    const envelope = readEnvelope(reply.body);
-    const message = toText(envelope.msg);
-    // Queued, so that the caller's own handling of this reply runs first and this toast comes last.
-    // An empty message has nothing to show.
-    if (toast && !isOk(envelope) && message !== '') {
-      clock.setTimeout(() => ui.toast({ message, forbidClick: true }), 0);
-    }
-    if (Number(envelope.code) === CODE_NOT_LOGGED_IN) storage.remove(SESSION_KEY);
-    return envelope as ResponseEnvelope<T>;
+    return readReply(deps, reply.body, toast) as ResponseEnvelope<T>;
+  };
+}
+
+/** A file saved under its name, or the envelope of a refusal; nothing when no reply came. */
+export type DownloadOutcome =
+  { saved: true; fileName: string } | { saved: false; envelope: ResponseEnvelope<unknown> } | undefined;
+
+export type DownloadRequest = (path: string, params: Params, toast?: boolean) => Promise<DownloadOutcome>;
+
+/** A signed request answered with a file, which the platform saves; a refusal is read as any reply. */
+export function createDownloadRequest({
+  downloads,
+  ...deps
+}: ReplyDeps & { downloads: Downloads }): DownloadRequest {
+  return async (path, params, toast = true) => {
+    const reply = await downloads.post(formPost(deps, path, params, true));
+    if (reply === undefined) return undefined;
+    if (reply.saved) return reply;
+    return { saved: false, envelope: readReply(deps, reply.body, toast) };
   };
 }

@@ -38,6 +38,7 @@ import {
   RECHARGE_SCREEN,
   REGISTER_PATH,
   SETTINGS_PATH,
+  STATISTICS_SCREEN,
   TRADE_SCREEN,
   USER_AGREEMENT_SCREEN,
   USER_TAB,
@@ -262,5 +263,10 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
     (logic) => logic.createActivityDetailPage,
     (page) => page.openPanel(),
     (page) => page.shareOffered(),
+  ),
+  [STATISTICS_SCREEN]: screenChunk(
+    () => import('./tools/statistics.ts'),
+    () => import('./tools/statistics.vue'),
+    (logic) => logic.createStatisticsPage,
   ),
 };

@@ -20,6 +20,17 @@ export interface Http {
   post(request: HttpPost): Promise<HttpReply | undefined>;
 }
 
+/** A file in reply is saved on the phone; any other reply comes back as its text (an envelope). */
+export type DownloadReply = { saved: true; fileName: string } | { saved: false; body: string };
+
+export interface Downloads {
+  /**
+   * Sends the request as `Http.post` does; a reply that is a file (Content-Disposition: attachment) is
+   * saved under the name it gives, its bytes unchanged. Nothing when no reply came.
+   */
+  post(request: HttpPost): Promise<DownloadReply | undefined>;
+}
+
 export type SendResult = { ok: true } | { ok: false; reason: string };
 
 export interface SocketTask {
@@ -217,6 +228,7 @@ export interface AppHost {
 
 export interface Platform {
   http: Http;
+  downloads: Downloads;
   sockets: Sockets;
   storage: KeyValueStorage;
   ui: Ui;

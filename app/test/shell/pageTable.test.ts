@@ -11,9 +11,9 @@ const TABS = [
 ];
 
 describe('page table', () => {
-  it('registers 38 distinct screens, the home page first as the launch page', () => {
-    expect(PAGES).toHaveLength(38);
-    expect(new Set(PAGES.map((page) => page.path)).size).toBe(38);
+  it('registers 39 distinct screens, the home page first as the launch page', () => {
+    expect(PAGES).toHaveLength(39);
+    expect(new Set(PAGES.map((page) => page.path)).size).toBe(39);
     expect(LAUNCH_PAGE).toBe('/pages/tabBar/homePage');
   });
 

@@ -14,9 +14,10 @@ export function ownFields(form: Record<string, string> | undefined): Record<stri
 }
 
 export function apiOverMemory(platform = createMemoryPlatform(pageRules)) {
-  const { request } = requestOverMemory(platform);
+  const { request, download } = requestOverMemory(platform);
   const api = createApiClient({
     request,
+    download,
     storage: platform.storage,
     navigator: platform.navigator,
     channel_code: CHANNEL_CODE,

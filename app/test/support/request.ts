@@ -1,4 +1,4 @@
-import { createRequest } from '../../src/common/request.ts';
+import { createDownloadRequest, createRequest } from '../../src/common/request.ts';
 import { createUtil } from '../../src/common/util.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
 import { pageRules } from '../../src/shell/pageTable.ts';
@@ -18,5 +18,6 @@ export const signing = {
 export function requestOverMemory(platform = createMemoryPlatform(pageRules)) {
   const util = createUtil(signing);
   const request = createRequest({ ...platform, apiUrl: API_URL, getdata: util.getdata });
-  return { platform, request, util };
+  const download = createDownloadRequest({ ...platform, apiUrl: API_URL, getdata: util.getdata });
+  return { platform, request, download, util };
 }

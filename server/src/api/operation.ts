@@ -22,6 +22,15 @@ export interface OperationContext<A extends Access = Access> {
 export interface Outcome {
   data?: unknown;
   msg?: string;
+  /** A file answered instead of the envelope, sent as its chunks come. */
+  file?: FileReply;
+}
+
+export interface FileReply {
+  /** ASCII only. */
+  name: string;
+  contentType: string;
+  chunks: AsyncIterable<string>;
 }
 
 /** The server side of one catalogue operation. */

@@ -5,6 +5,11 @@ import { chinaTimeText } from './time.ts';
 
 export const RECORD_PAGE_SIZE = 20;
 
+/** What a ledger row moved as the user reads it: the available funds, or for a payout the frozen funds. */
+export function movedFen(row: { amount_fen: number; frozen_fen: number }): number {
+  return row.amount_fen !== 0 ? row.amount_fen : row.frozen_fen;
+}
+
 /**
  * One page of the user's money record, newest first. A row tells what moved: the available funds,
  * or for a payout the frozen funds leaving.
@@ -24,7 +29,7 @@ export async function moneyRecord(
     .offset((page - 1) * limit)
     .execute();
   return rows.map((row) => {
-    const moved = row.amount_fen !== 0 ? row.amount_fen : row.frozen_fen;
+    const moved = movedFen(row);
     const amount = fenToYuan(Math.abs(moved));
     return {
       id: row.id,

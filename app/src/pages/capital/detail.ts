@@ -2,6 +2,7 @@ import type { LedgerRow } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
+import { createRecordExport } from '../../stats/exportRecords.ts';
 
 export const RECORD_PAGE_SIZE = 20;
 export const REFRESHED = '刷新成功';
@@ -47,8 +48,13 @@ export function createCapitalPage({ app, platform }: ScreenContext) {
     done?.();
   };
 
+  const records = createRecordExport(app.api, platform.ui);
+
   return {
     state,
+    exporting: records.state,
+    /** The whole money record as a file. */
+    exportLedger: () => records.run('ledger', 'all'),
     loadMore: () => load(),
     refresh() {
       state.page = 0;

@@ -4,6 +4,7 @@ import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
 import { freshMark, type StreamMark } from '../../common/staleMark.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
+import { createRecordExport } from '../../stats/exportRecords.ts';
 import { confirmed, confirmOutcome, NO_POSITION, notice } from '../../trade/orderFlow.ts';
 import { floatingProfit, money, numericPrice, readTick } from '../../trade/records.ts';
 import { DETAIL_SCREEN, GAIDAN_SCREEN, PROFIT_LOSS_SCREEN } from '../../shell/paths.ts';
@@ -217,6 +218,8 @@ export function createDetailPage({ app, platform }: ScreenContext) {
     }),
   });
 
+  const records = createRecordExport(api, ui);
+
   const pendingOffered = appConfig !== '' && Number(appConfig.is_gd) === 1;
   const view = reactive({
     pendingOffered,
@@ -242,6 +245,9 @@ export function createDetailPage({ app, platform }: ScreenContext) {
     jstab: config.throttle(segment, 0, key('jstab')),
     loadMore,
     retry,
+    exporting: records.state,
+    /** The settlement records of the range on show, today's or the history's, as a file. */
+    exportSettled: () => records.run('settled', String(state.daycount)),
     /** The settlement list asks for more: after a failure that is a tap on its foot. */
     settledListLoad: () => (state.listStatus === 'error' ? retry() : loadMore()),
     openRange() {

@@ -16,6 +16,7 @@ import type {
   SystemInfo,
 } from '../types.ts';
 import { notInstalledMessage } from '../launch.ts';
+import { memoryDownloads, type MemoryDownloads } from './downloads.ts';
 import { memoryHttp, type MemoryHttp } from './http.ts';
 import { memorySockets, type MemorySockets } from './sockets.ts';
 import { memoryStorage, type MemoryStorage } from './storage.ts';
@@ -23,6 +24,7 @@ import { memoryUi, type MemoryUi } from './ui.ts';
 
 export type { FakeSocket } from './sockets.ts';
 export type { RecordedPost, ScriptedReply } from './http.ts';
+export type { ScriptedDownload } from './downloads.ts';
 export type { MemoryStorage } from './storage.ts';
 
 export interface MemoryDevice extends Device {
@@ -34,6 +36,7 @@ export interface MemoryDevice extends Device {
 
 export interface MemoryPlatform extends Platform {
   http: MemoryHttp;
+  downloads: MemoryDownloads;
   sockets: MemorySockets;
   storage: MemoryStorage;
   ui: MemoryUi;
@@ -193,6 +196,7 @@ export function createMemoryPlatform(
   return {
     journal,
     http: memoryHttp(note),
+    downloads: memoryDownloads(note),
     sockets: memorySockets(note),
     storage: memoryStorage(),
     ui: memoryUi(note),

@@ -1,5 +1,6 @@
 import type { AppNavigator, Platform } from '../types.ts';
 import { webDevice } from './device.ts';
+import { webDownloads } from './downloads.ts';
 import { webHttp } from './http.ts';
 import { webNetwork } from './network.ts';
 import {
@@ -25,6 +26,7 @@ export function createWebPlatform(navigator: AppNavigator): Platform {
   const clipboard = webClipboard();
   return {
     http: webHttp(),
+    downloads: webDownloads(),
     sockets: webSockets(),
     storage: webStorage(),
     ui: vantUi(),
