@@ -1,6 +1,7 @@
 import type { Fen } from './money.ts';
 import { BUY_UP, type ContractTerms, type Exposure, profitFen, yuanPerPriceUnit } from './profit.ts';
 import { TriggerIndex } from './trigger-index.ts';
+import type { Trailing } from './trailing.ts';
 
 export type LiveState = 'pending' | 'open';
 
@@ -19,6 +20,8 @@ export interface LiveOrder extends Exposure {
   stopProfit: Fen;
   deposit: Fen;
   fee: Fen;
+  /** Set while the stop-loss trails the price; `stopLoss` is then the money of its level. */
+  trailing?: Trailing | undefined;
 }
 
 export interface Due {

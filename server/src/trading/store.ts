@@ -5,6 +5,7 @@ import type { LiveOrder } from './book.ts';
 import { GroupCommit } from './group-commit.ts';
 import type { Fen } from './money.ts';
 import type { Direction } from './profit.ts';
+import type { Trailing } from './trailing.ts';
 import {
   CANCELLED,
   CLOSED,
@@ -70,6 +71,13 @@ export interface Closing {
   reason: CloseReason;
 }
 
+/** New stops for a position; a trailing stop's level is stored with the money it stands for. */
+export interface StopChange {
+  stopLoss: Fen;
+  stopProfit: Fen;
+  trailing: Trailing | undefined;
+}
+
 export interface Amendment {
   price: number;
   tenths: number;
@@ -102,6 +110,10 @@ function liveOrderOf(row: OrderRow): LiveOrder {
     stopProfit: row.stop_profit_fen,
     deposit: row.deposit_fen,
     fee: row.fee_fen,
+    trailing:
+      row.trailing_points === null || row.trailing_level === null
+        ? undefined
+        : { points: row.trailing_points, level: row.trailing_level },
   };
 }
 
@@ -248,10 +260,29 @@ export class TradingStore {
     this.traded.add(order.userId);
   }
 
-  async changeStops(order: LiveOrder, stopLoss: Fen, stopProfit: Fen): Promise<void> {
+  async changeStops(order: LiveOrder, change: StopChange): Promise<void> {
     await this.commits.run((trx) =>
-      this.transition(trx, order.id, OPEN, { stop_loss_fen: stopLoss, stop_profit_fen: stopProfit }),
+      this.transition(trx, order.id, OPEN, {
+        stop_loss_fen: change.stopLoss,
+        stop_profit_fen: change.stopProfit,
+        trailing_points: change.trailing?.points ?? null,
+        trailing_level: change.trailing?.level ?? null,
+      }),
     );
+  }
+
+  /** A trailing stop's level moved on; only while the position is open and still trails by this distance. */
+  async moveTrailing(order: LiveOrder, trailing: Trailing, stopLoss: Fen): Promise<void> {
+    await this.commits.run(async (trx) => {
+      const result = await trx
+        .updateTable('orders')
+        .set({ stop_loss_fen: stopLoss, trailing_level: trailing.level })
+        .where('id', '=', order.id)
+        .where('status', '=', OPEN)
+        .where('trailing_points', '=', trailing.points)
+        .executeTakeFirst();
+      if (result.numUpdatedRows !== 1n) throw new StaleOrder(order.id);
+    });
   }
 
   /** A pending order's new terms, with the deposit and fee moved by the difference. */
