@@ -100,6 +100,7 @@ export const operations = {
   gettypecontent: op('help/gettypecontent'),
   pageStart: op('page/start', [{ ...token, omitEmpty: true }]),
   pageEnd: op('page/end', [{ name: 'code', source: 'coded' }]),
+  accountReset: op('account/reset', [token]),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;

@@ -13,6 +13,7 @@ import { realnameModule } from './realname.ts';
 import { registrationModule } from './registration.ts';
 import { sessionModule } from './session.ts';
 import { smsModule } from './sms.ts';
+import { accountResetModule } from './account-reset.ts';
 
 /** Every operation module the API serves; a new group of operations is one more entry. */
 export const apiModules: readonly ApiModule[] = [
@@ -30,4 +31,5 @@ export const apiModules: readonly ApiModule[] = [
   articlesModule,
   fundsModule,
   pointsModule,
+  accountResetModule,
 ];

@@ -27,9 +27,4 @@ export const trailReplies = {
     msg: '当前环境不允许重置模拟账户',
     when: 'an account reset on a production server without `QUELLAR_RESET_ALLOWED=1`',
   },
-  resetUnfinished: {
-    code: 4513,
-    msg: '有持仓暂时无法平仓，模拟账户未重置，请稍后再试',
-    when: 'an account reset while a position has no price to close at; nothing was changed',
-  },
 } as const satisfies Record<string, ReplyEntry>;

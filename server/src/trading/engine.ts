@@ -6,9 +6,15 @@ import type { Catalogue, Product, Tier } from './catalogue.ts';
 import { type Fen, lotsToTenths, perLotYuanToTotalFen, type Tenths, timesLots } from './money.ts';
 import type { PriceSource } from './prices.ts';
 import { type Direction, profitFen } from './profit.ts';
-import { OPEN, PENDING } from './schema.ts';
+import { OPEN, PENDING, type TradingTrx } from './schema.ts';
 import { KeyedSerial } from './serial.ts';
-import { isInsufficientFunds, StaleOrder, type StopChange, type TradingStore } from './store.ts';
+import {
+  type Closing,
+  isInsufficientFunds,
+  StaleOrder,
+  type StopChange,
+  type TradingStore,
+} from './store.ts';
 import { checkDistance, isFavourable, levelBehind, stopLossAt, TrailingPositions } from './trailing.ts';
 
 export interface Logger {
@@ -200,13 +206,33 @@ export class TradingEngine {
         if (!order || order.userId !== userId || order.state !== 'open') {
           throw new Refusal('notOpenPosition', { name: id });
         }
-        const product = this.productOf(order);
-        const price = this.requirePrice(product);
-        return { order, price, profit: profitFen(order, price, product.terms), reason: 'sell' as const };
+        return this.closingAtMarket(order);
       });
       await this.store.close(closings, this.clock.now()).catch(this.staleAs('notOpenPosition'));
       for (const { order } of closings) this.untrack(order);
     });
+  }
+
+  /**
+   * Closes every position of the user at the market and cancels every pending order, together with
+   * what `then` writes in the same transaction, or does none of it.
+   */
+  async endAll(userId: number, then: (trx: TradingTrx) => Promise<void>): Promise<void> {
+    return this.serial.run(userId, async () => {
+      const mine = [...this.live.values()].filter((order) => order.userId === userId);
+      const closings = mine
+        .filter((order) => order.state === 'open')
+        .map((order) => this.closingAtMarket(order));
+      const cancels = mine.filter((order) => order.state === 'pending');
+      await this.store.endAll(closings, cancels, this.clock.now(), then).catch(this.staleAs('orderEnded'));
+      for (const order of mine) this.untrack(order);
+    });
+  }
+
+  private closingAtMarket(order: LiveOrder): Closing {
+    const product = this.productOf(order);
+    const price = this.requirePrice(product);
+    return { order, price, profit: profitFen(order, price, product.terms), reason: 'sell' };
   }
 
   /** A pending order is cancelled; its deposit and its fee come back. */

@@ -200,32 +200,52 @@ export class TradingStore {
 
   /** Closes every position or none; a loss beyond all of the user's money books only that money. */
   async close(closings: readonly Closing[], now: number): Promise<void> {
-    await this.commits.run(async (trx) => {
-      for (const { order, price, profit, reason } of closings) {
-        const booked =
-          profit < 0 ? Math.max(profit, -(await balanceOf(trx, order.userId)) - order.deposit) : profit;
-        await this.transition(trx, order.id, OPEN, {
-          status: CLOSED,
-          close_price: price,
-          profit_fen: booked,
-          close_reason: reason,
-          ended_at: now,
-        });
-        await moveMoney(
-          trx,
-          order.userId,
-          [
-            { ...LEDGER.release, amount: order.deposit },
-            { ...(booked > 0 ? LEDGER.profit : LEDGER.loss), amount: booked },
-          ],
-          now,
-        );
-      }
-    });
+    await this.commits.run((trx) => this.closeIn(trx, closings, now));
   }
 
   async cancel(order: LiveOrder, now: number): Promise<void> {
+    await this.commits.run((trx) => this.cancelIn(trx, [order], now));
+  }
+
+  /** Closes the positions and cancels the orders with what `then` writes, all of it or none. */
+  async endAll(
+    closings: readonly Closing[],
+    cancels: readonly LiveOrder[],
+    now: number,
+    then: (trx: TradingTrx) => Promise<void>,
+  ): Promise<void> {
     await this.commits.run(async (trx) => {
+      await this.closeIn(trx, closings, now);
+      await this.cancelIn(trx, cancels, now);
+      await then(trx);
+    });
+  }
+
+  private async closeIn(trx: TradingTrx, closings: readonly Closing[], now: number): Promise<void> {
+    for (const { order, price, profit, reason } of closings) {
+      const booked =
+        profit < 0 ? Math.max(profit, -(await balanceOf(trx, order.userId)) - order.deposit) : profit;
+      await this.transition(trx, order.id, OPEN, {
+        status: CLOSED,
+        close_price: price,
+        profit_fen: booked,
+        close_reason: reason,
+        ended_at: now,
+      });
+      await moveMoney(
+        trx,
+        order.userId,
+        [
+          { ...LEDGER.release, amount: order.deposit },
+          { ...(booked > 0 ? LEDGER.profit : LEDGER.loss), amount: booked },
+        ],
+        now,
+      );
+    }
+  }
+
+  private async cancelIn(trx: TradingTrx, orders: readonly LiveOrder[], now: number): Promise<void> {
+    for (const order of orders) {
       await this.transition(trx, order.id, PENDING, { status: CANCELLED, ended_at: now });
       await moveMoney(
         trx,
@@ -236,7 +256,7 @@ export class TradingStore {
         ],
         now,
       );
-    });
+    }
   }
 
   async fill(order: LiveOrder, price: number, now: number): Promise<void> {

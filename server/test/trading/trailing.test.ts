@@ -1,7 +1,10 @@
+import type { OrderDetailRecord, OrderListRecord } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Product } from '../../src/trading/catalogue.ts';
 import type { OrderChange } from '../../src/trading/engine.ts';
 import { CLOSED, OPEN, PENDING } from '../../src/trading/schema.ts';
 import { Refusal } from '../../src/refusals/index.ts';
+import { ApiHarness } from './api-harness.ts';
 import { fundedUser, Harness } from './fixtures.ts';
 
 // CL: a tick of 0.01 is worth 71 yuan a lot; its first tier allows a stop-loss of 5 to 20 ticks.
@@ -131,5 +134,62 @@ describe('trailing stop', () => {
     const { id } = await h.engine.buy(user, h.request('CL', { status: PENDING, price: 74 }));
     const change = { ...trailingChange(10), price: 74, stopLossPerLot: 1420 };
     expect(await refusalOf(h.engine.change(user, id, change))).toBe('trailingNotOpen');
+  });
+});
+
+describe('trailing stop through the API', () => {
+  let api: ApiHarness;
+  afterEach(async () => {
+    await api.close();
+  });
+
+  it('sets it with updateBuy and shows the level in the position records as it moves', async () => {
+    api = await ApiHarness.start();
+    const token = await api.login();
+    const cl = api.engine.catalogue.product('CL') as Product;
+    const tier = cl.tiers[0] as Product['tiers'][number];
+    api.prices.tick(cl.instrumentId, 75);
+    const bought = await api.call('monibuy/buy', {
+      token,
+      ExchangeID: cl.exchangeId,
+      InstrumentID: cl.instrumentId,
+      type: 1,
+      buy_count: 1,
+      stop_loss_amount: tier.maxStopLoss / 100,
+      stop_profit_amount: tier.maxStopProfit / 100,
+      status: 1,
+      cash_deposit_id: tier.id,
+    });
+    const id = (bought.data as { buy_id: number }).buy_id;
+    const update = (trailing_points: string) =>
+      api.call('monibuy/updateBuy', {
+        token,
+        buy_id: id,
+        stop_loss_amount: 0,
+        stop_profit_amount: tier.maxStopProfit / 100,
+        trailing_points,
+      });
+    expect((await update('1.5')).code).toBe(1202);
+    expect((await update('12')).code).toBe(1);
+    api.prices.tick(cl.instrumentId, 75.3);
+    await api.engine.idle();
+    const detail = (await api.call('monibuy/buyDetail', { token, buy_id: id })).data as OrderDetailRecord;
+    expect(detail.buy_info).toMatchObject({
+      trailing_points: 12,
+      trailing_price: 75.18,
+      stop_loss_amount: '-1278.00',
+    });
+    const list = (await api.call('monibuy/buyList', { token })).data as OrderListRecord;
+    expect(list.buy_list[0]?.buy_info).toMatchObject({ trailing_points: 12, trailing_price: 75.18 });
+    // Back to fixed stops: the records say nothing of trailing.
+    const fixed = await api.call('monibuy/updateBuy', {
+      token,
+      buy_id: id,
+      stop_loss_amount: tier.maxStopLoss / 100,
+      stop_profit_amount: tier.maxStopProfit / 100,
+    });
+    expect(fixed.code, fixed.msg).toBe(1);
+    const after = (await api.call('monibuy/buyDetail', { token, buy_id: id })).data as OrderDetailRecord;
+    expect(after.buy_info.trailing_points).toBeUndefined();
   });
 });

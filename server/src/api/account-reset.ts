@@ -1,0 +1,26 @@
+import { resetAccount } from '../trading/reset.ts';
+import { tradingDb } from '../trading/start.ts';
+import { operation, type ApiModule } from './operation.ts';
+
+const accountReset = operation({
+  name: 'accountReset',
+  access: 'user',
+  params: {},
+  async handle(_params, { session, services, now }) {
+    if (!services.trading) throw new Error('the trading engine was not handed to the app');
+    const { resetFundsFen, resetAllowed } = services.settings;
+    await resetAccount(
+      tradingDb(services.db),
+      services.trading,
+      session.user.id,
+      {
+        fundsFen: resetFundsFen,
+        allowed: resetAllowed,
+      },
+      now,
+    );
+    return { msg: '模拟账户已重置' };
+  },
+});
+
+export const accountResetModule: ApiModule = { operations: [accountReset] };
