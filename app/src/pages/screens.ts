@@ -44,6 +44,7 @@ import {
   VERIFICATION_SCREEN,
   WEIXIN_RECHARGE_SCREEN,
   WITHDRAW_SCREEN,
+  RESET_SCREEN,
 } from '../shell/paths.ts';
 
 function defineScreen<P extends ScreenHooks>(
@@ -262,5 +263,10 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
     (logic) => logic.createActivityDetailPage,
     (page) => page.openPanel(),
     (page) => page.shareOffered(),
+  ),
+  [RESET_SCREEN]: screenChunk(
+    () => import('./tools/reset.ts'),
+    () => import('./tools/reset.vue'),
+    (logic) => logic.createResetPage,
   ),
 };

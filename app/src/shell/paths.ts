@@ -44,3 +44,5 @@ export const GAIDAN_SCREEN = '/pages/trade/gaidan';
 export const FUNDS_SAFETY_SCREEN = '/pages/article/zjaq';
 export const PRIVACY_SCREEN = '/pages/article/fxxz';
 export const USER_AGREEMENT_SCREEN = '/pages/article/hzxy';
+/** A fresh start of the simulated account. */
+export const RESET_SCREEN = '/pages/tools/reset';

@@ -1,3 +1,4 @@
+import { fenToYuan } from '../money/yuan.ts';
 import { resetAccount } from '../trading/reset.ts';
 import { tradingDb } from '../trading/start.ts';
 import { operation, type ApiModule } from './operation.ts';
@@ -19,7 +20,10 @@ const accountReset = operation({
       },
       now,
     );
-    return { msg: '模拟账户已重置' };
+    return {
+      msg: `模拟账户已重置，可用资金${fenToYuan(resetFundsFen)}元`,
+      data: { amount: fenToYuan(resetFundsFen) },
+    };
   },
 });
 

@@ -77,7 +77,7 @@ describe('account reset', () => {
     const rowsBefore = (await ledger()).length;
 
     const reply = await reset();
-    expect([reply.code, reply.msg]).toEqual([1, '模拟账户已重置']);
+    expect([reply.code, reply.msg]).toEqual([1, '模拟账户已重置，可用资金100000.00元']);
     expect(await orders()).toEqual([
       { status: CLOSED, close_reason: 'sell' },
       { status: CLOSED, close_reason: 'sell' },
