@@ -1,12 +1,17 @@
 import type { Fen } from './money.ts';
 import { BUY_UP, type ContractTerms, type Exposure, profitFen, yuanPerPriceUnit } from './profit.ts';
 import { TriggerIndex } from './trigger-index.ts';
-import type { Trailing } from './trailing.ts';
 
 export type LiveState = 'pending' | 'open';
 
 /** What fired: a stop of an open position, or the limit price of a pending order. */
 export type Trigger = 'stop_loss' | 'stop_profit' | 'limit';
+
+/** A trailing stop: its distance in minimum moves and the stop-loss level it has reached. */
+export interface Trailing {
+  points: number;
+  level: number;
+}
 
 /** An open position or a pending order as the engine holds it; the same figures as its row. */
 export interface LiveOrder extends Exposure {

@@ -1,11 +1,10 @@
 import type { Updateable } from 'kysely';
 import { Refusal } from '../refusals/index.ts';
 import { balanceOf, markTraded, moveMoney } from './balance.ts';
-import type { LiveOrder } from './book.ts';
+import type { LiveOrder, Trailing } from './book.ts';
 import { GroupCommit } from './group-commit.ts';
 import type { Fen } from './money.ts';
 import type { Direction } from './profit.ts';
-import type { Trailing } from './trailing.ts';
 import {
   CANCELLED,
   CLOSED,

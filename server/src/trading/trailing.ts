@@ -1,14 +1,8 @@
 import { Refusal } from '../refusals/index.ts';
-import type { LiveOrder } from './book.ts';
+import type { LiveOrder, Trailing } from './book.ts';
 import type { Tier } from './catalogue.ts';
 import { type Fen, timesLots } from './money.ts';
 import { BUY_UP, type ContractTerms, profitFen, yuanPerPriceUnit } from './profit.ts';
-
-/** A trailing stop: its distance in minimum moves and the stop-loss level it has reached. */
-export interface Trailing {
-  points: number;
-  level: number;
-}
 
 const MAX_POINTS = 1_000_000;
 
