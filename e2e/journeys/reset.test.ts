@@ -6,9 +6,7 @@ import {
   button,
   dialog,
   eventually,
-  freshMobile,
-  logIn,
-  register,
+  newAccount,
   shown,
   tap,
   title,
@@ -17,7 +15,6 @@ import {
 import { usePhone } from '../support/phone.ts';
 import { openFirstInstrument, quickOrder, row, watchReplies, yuan, type Replies } from '../support/trade.ts';
 
-const PASSWORD = 'abc123';
 /** What the journey server gives a new account, and what a reset sets it back to by default. */
 const START_FUNDS = '100000.00';
 const RESET_SCREEN = '/pages/tools/reset';
@@ -32,9 +29,7 @@ const figure = (name: string) => shown(page.locator(`[data-test="${name}"]`)).te
 beforeAll(async () => {
   page = phone.page;
   replies = watchReplies(page);
-  const mobile = freshMobile();
-  await register(page, inject('dataDir'), mobile, PASSWORD);
-  await logIn(page, mobile, PASSWORD);
+  await newAccount(page, inject('dataDir'));
   code = await openFirstInstrument(page);
   await quickOrder(page, '买涨');
   await eventually(() => row(page, 'position', code).count()).toBe(1);

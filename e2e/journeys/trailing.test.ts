@@ -1,7 +1,7 @@
 import type { OrderDetailRecord } from '@quellar/protocol';
 import { beforeAll, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { button, eventually, freshMobile, logIn, register, shown, tap, title } from '../support/account.ts';
+import { button, eventually, newAccount, shown, tap, title } from '../support/account.ts';
 import { usePhone } from '../support/phone.ts';
 import {
   confirmOutcome,
@@ -15,7 +15,6 @@ import {
 // A buy-up and a buy-down position both trail: whichever way the seeded market moves first, one
 // of the two levels follows it, and neither waits on a trend.
 
-const PASSWORD = 'abc123';
 const DIRECTIONS = ['买涨', '买跌'] as const;
 type Direction = (typeof DIRECTIONS)[number];
 
@@ -35,9 +34,7 @@ const started = new Map<Direction, number>();
 beforeAll(async () => {
   page = phone.page;
   replies = watchReplies(page);
-  const mobile = freshMobile();
-  await register(page, inject('dataDir'), mobile, PASSWORD);
-  await logIn(page, mobile, PASSWORD);
+  await newAccount(page, inject('dataDir'));
   code = await openFirstInstrument(page);
   await quickOrder(page, '买涨');
   await page.goBack();

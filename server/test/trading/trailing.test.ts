@@ -3,9 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Product } from '../../src/trading/catalogue.ts';
 import type { OrderChange } from '../../src/trading/engine.ts';
 import { CLOSED, OPEN, PENDING } from '../../src/trading/schema.ts';
-import { Refusal } from '../../src/refusals/index.ts';
 import { ApiHarness } from './api-harness.ts';
-import { fundedUser, Harness } from './fixtures.ts';
+import { fundedUser, Harness, refusalOf } from './fixtures.ts';
 
 // CL: a tick of 0.01 is worth 71 yuan a lot; its first tier allows a stop-loss of 5 to 20 ticks.
 const FUNDS = 100_000_00;
@@ -23,12 +22,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await h.close();
 });
-
-const refusalOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => undefined,
-    (error: unknown) => (error instanceof Refusal ? error.reply : error),
-  );
 
 /** The first tier's stop-profit with a trailing stop of `points`. */
 const trailingChange = (points: number): OrderChange => ({
