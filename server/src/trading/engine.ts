@@ -259,11 +259,16 @@ export class TradingEngine {
     });
   }
 
-  /** A trailing stop starts its distance behind the price now. */
+  /**
+   * A trailing stop starts its distance behind the price now; one that keeps its distance keeps the
+   * level it has reached, so that saving other stops never loosens it.
+   */
   private trailingStops(order: LiveOrder, tier: Tier, change: OrderChange, points: number): StopChange {
     const product = this.productOf(order);
     checkDistance(order, tier, points, product.terms);
-    const level = levelBehind(order, this.requirePrice(product), points, product.terms);
+    const fresh = levelBehind(order, this.requirePrice(product), points, product.terms);
+    const held = order.trailing?.points === points ? order.trailing.level : undefined;
+    const level = held !== undefined && !isFavourable(order, fresh, held) ? held : fresh;
     return {
       stopLoss: stopLossAt(order, level, product.terms),
       stopProfit: stopProfitWithin(tier, order.tenths, change.stopProfitPerLot),

@@ -104,6 +104,14 @@ describe('trailing stop', () => {
     expect((await h.order(id)).status).toBe(OPEN);
   });
 
+  it('keeps the level it reached when the same distance is saved again', async () => {
+    const id = await trailingPosition(1);
+    await tickAll([75.2, 75.15]);
+    await h.engine.change(user, id, { ...trailingChange(10), stopProfitPerLot: 2000 });
+    const row = await h.order(id);
+    expect([row.trailing_level, row.stop_profit_fen]).toEqual([75.1, 2000_00]);
+  });
+
   it('starts a new distance behind the price of the moment', async () => {
     const id = await trailingPosition(1);
     await tickAll([75.1]);
