@@ -196,3 +196,11 @@ export async function logOut(page: Page): Promise<void> {
   await tap(button(page, '安全退出'));
   await eventually(() => dialog(page, '您还未登录，请先登录').count()).toBe(1);
 }
+
+/** A new account, funded by the server at registration, logged in; ends on the user tab. */
+export async function newAccount(page: Page, dataDir: string, password = 'abc123'): Promise<string> {
+  const mobile = freshMobile();
+  await register(page, dataDir, mobile, password);
+  await logIn(page, mobile, password);
+  return mobile;
+}

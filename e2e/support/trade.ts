@@ -1,6 +1,6 @@
 import { API_BASE_PATH, operations, type OperationName } from '@quellar/protocol';
 import type { Locator, Page } from 'playwright-core';
-import { shown } from './account.ts';
+import { button, eventually, shown, tap, title } from './account.ts';
 
 interface Envelope<T> {
   code: number;
@@ -62,3 +62,35 @@ export const tabBarItem = (page: Page, text: string) =>
   shown(page.locator('.van-tabbar-item').filter({ hasText: text }));
 
 export const tab = (page: Page, text: string) => shown(page.getByRole('tab', { name: text, exact: true }));
+
+/** A successful order, close, cancel or change: the server's message in a dialog without cancel, confirmed. */
+export async function confirmOutcome(page: Page): Promise<void> {
+  const outcome = shown(page.locator('.van-dialog').filter({ hasNot: page.locator('.van-dialog__cancel') }));
+  await eventually(() => outcome.count()).toBe(1);
+  await outcome.locator('.van-dialog__confirm').click();
+  await eventually(() => outcome.count()).toBe(0);
+}
+
+/** From anywhere: the first instrument of the quotation tab on the trading screen; returns its code. */
+export async function openFirstInstrument(page: Page): Promise<string> {
+  await tabBarItem(page, '行情').click();
+  const first = shown(page.locator('.quotation .row')).first();
+  await eventually(() => first.count()).toBe(1);
+  const code = ((await first.locator('.row__id').textContent()) ?? '').trim();
+  await tap(first);
+  await eventually(() => title(page, '实盘交易').count()).toBe(1);
+  return code;
+}
+
+/**
+ * On the trading screen: one lot of the first tier with the quick order panel (opened when shut),
+ * without the order confirmation; ends on the positions screen.
+ */
+export async function quickOrder(page: Page, direction: '买涨' | '买跌'): Promise<void> {
+  const panel = shown(page.locator('.quick'));
+  if ((await panel.count()) === 0) await tap(button(page, '快速下单'));
+  await eventually(() => panel.textContent()).toMatch(/保证金：[\d.]+元/);
+  await tap(button(page, direction));
+  await confirmOutcome(page);
+  await eventually(() => shown(page.locator('.detail__bar')).count()).toBe(1);
+}

@@ -102,6 +102,7 @@ export const operations = {
   pageEnd: op('page/end', [{ name: 'code', source: 'coded' }]),
   statsSummary: op('stats/summary', [token]),
   statsExport: op('stats/export', [token]),
+  accountReset: op('account/reset', [token]),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;

@@ -180,6 +180,9 @@ export interface BuyInfo {
   end_profit_loss_amount?: Numeric;
   sale_price?: Numeric;
   sell_time?: string;
+  /** Only while the stop-loss trails: its distance in minimum moves and the level it has reached. */
+  trailing_points?: number;
+  trailing_price?: number;
 }
 
 export interface GoodsInfo {

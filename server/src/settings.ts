@@ -47,6 +47,10 @@ export interface Settings {
   /** Quote stream connections held at most, in all and from one remote address. */
   streamMaxConnections: number;
   streamMaxPerAddress: number;
+  /** Available funds an account reset sets the simulated account back to. */
+  resetFundsFen: number;
+  /** Whether users may reset their simulated accounts; off in production unless allowed. */
+  resetAllowed: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -195,6 +199,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicBaseUrl: publicBaseUrlOf(env.QUELLAR_PUBLIC_BASE_URL, env.HOST || '127.0.0.1', env.PORT),
     streamMaxConnections: integer(env, 'QUELLAR_STREAM_MAX_CONNECTIONS', 20_000, 1, 1_000_000),
     streamMaxPerAddress: integer(env, 'QUELLAR_STREAM_MAX_PER_ADDRESS', 5_000, 1, 1_000_000),
+    resetFundsFen: integer(env, 'QUELLAR_RESET_FUNDS_YUAN', 100_000, 0, 10_000_000) * 100,
+    resetAllowed: !production || env.QUELLAR_RESET_ALLOWED === '1',
   };
 }
 

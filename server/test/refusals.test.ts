@@ -12,6 +12,7 @@ import { requestReplies } from '../src/refusals/request.ts';
 import { tradingReplies } from '../src/refusals/trading.ts';
 import { pointsReplies } from '../src/refusals/points.ts';
 import { statsReplies } from '../src/refusals/stats.ts';
+import { trailReplies } from '../src/refusals/trail.ts';
 
 const domains = [
   requestReplies,
@@ -24,6 +25,7 @@ const domains = [
   fundsReplies,
   pointsReplies,
   statsReplies,
+  trailReplies,
 ];
 
 const documented = readFileSync(join(import.meta.dirname, '../ERRORS.md'), 'utf8')

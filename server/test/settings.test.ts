@@ -2,18 +2,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, repoRoot, SettingsError } from '../src/settings.ts';
+import { PRODUCTION_KEYS } from './support/production-keys.ts';
 
 const dev = JSON.parse(readFileSync(join(repoRoot, 'dev-settings.json'), 'utf8'));
-const PRODUCTION_KEYS = {
-  NODE_ENV: 'production',
-  QUELLAR_APP_KEY: 'a'.repeat(32),
-  QUELLAR_SIGN_CONSTANT: 'b'.repeat(32),
-  QUELLAR_STREAM_SALT: 'c'.repeat(16),
-  QUELLAR_SMS_CODE_KEY: 'd'.repeat(32),
-  QUELLAR_CHANNEL: 'store',
-  QUELLAR_CHANNEL_CODES: '{"store":"QL00000001"}',
-  QUELLAR_IDCARD_KEY: 'd'.repeat(64),
-};
 
 describe('settings', () => {
   it('runs on the development defaults with nothing set', () => {

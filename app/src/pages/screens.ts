@@ -45,6 +45,7 @@ import {
   VERIFICATION_SCREEN,
   WEIXIN_RECHARGE_SCREEN,
   WITHDRAW_SCREEN,
+  RESET_SCREEN,
 } from '../shell/paths.ts';
 
 function defineScreen<P extends ScreenHooks>(
@@ -268,5 +269,10 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
     () => import('./tools/statistics.ts'),
     () => import('./tools/statistics.vue'),
     (logic) => logic.createStatisticsPage,
+  ),
+  [RESET_SCREEN]: screenChunk(
+    () => import('./tools/reset.ts'),
+    () => import('./tools/reset.vue'),
+    (logic) => logic.createResetPage,
   ),
 };

@@ -71,6 +71,7 @@ export const PAGES: readonly PageRow[] = [
   row(paths.GAIDAN_SCREEN, '改单'),
   row(paths.COMMISSION_WITHDRAW_SCREEN, '佣金提现'),
   row(paths.STATISTICS_SCREEN, '交易统计'),
+  row(paths.RESET_SCREEN, '重置模拟账户'),
 ];
 
 export const LAUNCH_PAGE = PAGES[0]?.path ?? '';

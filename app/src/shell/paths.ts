@@ -46,3 +46,5 @@ export const PRIVACY_SCREEN = '/pages/article/fxxz';
 export const USER_AGREEMENT_SCREEN = '/pages/article/hzxy';
 /** Trading statistics: figures, equity curve and per-instrument rows for a range. */
 export const STATISTICS_SCREEN = '/pages/tools/statistics';
+/** A fresh start of the simulated account. */
+export const RESET_SCREEN = '/pages/tools/reset';

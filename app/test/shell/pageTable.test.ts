@@ -11,9 +11,10 @@ const TABS = [
 ];
 
 describe('page table', () => {
-  it('registers 39 distinct screens, the home page first as the launch page', () => {
-    expect(PAGES).toHaveLength(39);
-    expect(new Set(PAGES.map((page) => page.path)).size).toBe(39);
+  it('registers 38 distinct screens beside the tool screens, the home page first as the launch page', () => {
+    const tools = PAGES.filter((page) => page.path.startsWith('/pages/tools/'));
+    expect(PAGES.length - tools.length).toBe(38);
+    expect(new Set(PAGES.map((page) => page.path)).size).toBe(PAGES.length);
     expect(LAUNCH_PAGE).toBe('/pages/tabBar/homePage');
   });
 
@@ -34,6 +35,7 @@ describe('page table', () => {
     ['/pages/article/zjaq', '资金安全', undefined],
     ['/pages/common/webview', 'webview', undefined],
     ['/pages/account/common', 'account-common', undefined],
+    ['/pages/tools/reset', '重置模拟账户', undefined],
   ])('%s is titled %j with the %s button', (path, title, button) => {
     const row = PAGES.find((page) => page.path === path);
     expect([row?.title, row?.button]).toEqual([title, button]);

@@ -16,6 +16,8 @@ export interface OrderTerms {
   stop_profit_amount?: number | string;
   LastPrice?: number | string;
   status?: number;
+  trailing_points?: number;
+  trailing_price?: number;
 }
 
 /** An order on the terms of the example: 1 lot bought up at 350, moves of 0.5 worth 10, rate 1. */
@@ -33,6 +35,9 @@ export function order(terms: OrderTerms = {}): OrderRecord {
       goods_code: code,
       buy_time: '2020-05-01 09:30:00',
       status: terms.status ?? 2,
+      ...(terms.trailing_points === undefined
+        ? {}
+        : { trailing_points: terms.trailing_points, trailing_price: terms.trailing_price ?? 0 }),
     },
     goods_info: {
       min_point: terms.min_point ?? 0.5,

@@ -14,6 +14,7 @@ import { registrationModule } from './registration.ts';
 import { sessionModule } from './session.ts';
 import { smsModule } from './sms.ts';
 import { statsModule } from './stats.ts';
+import { accountResetModule } from './account-reset.ts';
 
 /** Every operation module the API serves; a new group of operations is one more entry. */
 export const apiModules: readonly ApiModule[] = [
@@ -32,4 +33,5 @@ export const apiModules: readonly ApiModule[] = [
   fundsModule,
   pointsModule,
   statsModule,
+  accountResetModule,
 ];

@@ -131,6 +131,7 @@ const updateBuy = operation({
     stop_profit_amount: required(decimal('止盈金额')),
     buy_price: decimal('挂单价格'),
     buy_count: decimal('交易手数'),
+    trailing_points: whole('跟踪止损点数'),
   },
   async handle(params, { session, services }) {
     await engineOf(services).change(session.user.id, Number(params.buy_id), {
@@ -138,6 +139,7 @@ const updateBuy = operation({
       stopProfitPerLot: Number(params.stop_profit_amount),
       price: Number(params.buy_price),
       lots: Number(params.buy_count),
+      trailingPoints: Number(params.trailing_points || 0),
     });
     return { msg: '修改成功' };
   },

@@ -8,6 +8,7 @@ import { requestReplies } from './request.ts';
 import { tradingReplies } from './trading.ts';
 import { pointsReplies } from './points.ts';
 import { statsReplies } from './stats.ts';
+import { trailReplies } from './trail.ts';
 
 /**
  * Every reply code the server gives, with its message, gathered from the domains that raise them.
@@ -25,6 +26,7 @@ export const catalogue = {
   ...fundsReplies,
   ...pointsReplies,
   ...statsReplies,
+  ...trailReplies,
 };
 
 export type ReplyName = keyof typeof catalogue;

@@ -7,6 +7,12 @@ export type LiveState = 'pending' | 'open';
 /** What fired: a stop of an open position, or the limit price of a pending order. */
 export type Trigger = 'stop_loss' | 'stop_profit' | 'limit';
 
+/** A trailing stop: its distance in minimum moves and the stop-loss level it has reached. */
+export interface Trailing {
+  points: number;
+  level: number;
+}
+
 /** An open position or a pending order as the engine holds it; the same figures as its row. */
 export interface LiveOrder extends Exposure {
   readonly id: number;
@@ -19,6 +25,8 @@ export interface LiveOrder extends Exposure {
   stopProfit: Fen;
   deposit: Fen;
   fee: Fen;
+  /** Set while the stop-loss trails the price; `stopLoss` is then the money of its level. */
+  trailing?: Trailing | undefined;
 }
 
 export interface Due {

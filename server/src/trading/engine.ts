@@ -6,9 +6,16 @@ import type { Catalogue, Product, Tier } from './catalogue.ts';
 import { type Fen, lotsToTenths, perLotYuanToTotalFen, type Tenths, timesLots } from './money.ts';
 import type { PriceSource } from './prices.ts';
 import { type Direction, profitFen } from './profit.ts';
-import { OPEN, PENDING } from './schema.ts';
+import { OPEN, PENDING, type TradingTrx } from './schema.ts';
 import { KeyedSerial } from './serial.ts';
-import { isInsufficientFunds, StaleOrder, type TradingStore } from './store.ts';
+import {
+  type Closing,
+  isInsufficientFunds,
+  StaleOrder,
+  type StopChange,
+  type TradingStore,
+} from './store.ts';
+import { checkDistance, isFavourable, levelBehind, stopLossAt, TrailingPositions } from './trailing.ts';
 
 export interface Logger {
   error(details: object, message: string): void;
@@ -35,6 +42,8 @@ export interface OrderChange {
   stopProfitPerLot: number;
   price: number;
   lots: number;
+  /** A trailing stop-loss this many minimum moves behind the best price, in place of the fixed one. */
+  trailingPoints?: number | undefined;
 }
 
 export interface Placed {
@@ -52,18 +61,22 @@ interface Stops {
 }
 
 /** Stop amounts per lot as totals for the lots, refused outside the tier's bounds times the lots. */
+function bounded(tenths: Tenths, perLot: number, min: Fen, max: Fen, refusal: RefusalName): Fen {
+  const total = perLotYuanToTotalFen(perLot, tenths);
+  const [low, high] = [timesLots(min, tenths), timesLots(max, tenths)];
+  if (!(total >= low && total <= high)) {
+    throw new Refusal(refusal, { min: yuanText(low), max: yuanText(high) });
+  }
+  return total;
+}
+
+const stopProfitWithin = (tier: Tier, tenths: Tenths, perLot: number): Fen =>
+  bounded(tenths, perLot, tier.minStopProfit, tier.maxStopProfit, 'stopProfitOutOfRange');
+
 function stopsWithin(tier: Tier, tenths: Tenths, stopLossPerLot: number, stopProfitPerLot: number): Stops {
-  const bounded = (perLot: number, min: Fen, max: Fen, refusal: RefusalName): Fen => {
-    const total = perLotYuanToTotalFen(perLot, tenths);
-    const [low, high] = [timesLots(min, tenths), timesLots(max, tenths)];
-    if (!(total >= low && total <= high)) {
-      throw new Refusal(refusal, { min: yuanText(low), max: yuanText(high) });
-    }
-    return total;
-  };
   return {
-    stopLoss: bounded(stopLossPerLot, tier.minStopLoss, tier.maxStopLoss, 'stopLossOutOfRange'),
-    stopProfit: bounded(stopProfitPerLot, tier.minStopProfit, tier.maxStopProfit, 'stopProfitOutOfRange'),
+    stopLoss: bounded(tenths, stopLossPerLot, tier.minStopLoss, tier.maxStopLoss, 'stopLossOutOfRange'),
+    stopProfit: stopProfitWithin(tier, tenths, stopProfitPerLot),
   };
 }
 
@@ -79,6 +92,7 @@ export class TradingEngine {
   private readonly books = new Map<string, OrderBook>();
   private readonly live = new Map<number, LiveOrder>();
   private readonly serial = new KeyedSerial<number>();
+  private readonly trailing = new TrailingPositions();
   private unsubscribe: (() => void) | undefined;
 
   constructor(
@@ -101,11 +115,14 @@ export class TradingEngine {
         continue;
       }
       this.live.set(order.id, order);
+      this.trailing.add(order);
       book.add(order);
     }
     this.unsubscribe = this.prices.onTick((instrumentId, price) => {
       const product = this.catalogue.instrument(instrumentId);
-      if (product) this.fire(product, price);
+      if (!product) return;
+      this.trail(product, price);
+      this.fire(product, price);
     });
     for (const product of this.catalogue.products) {
       const price = this.priceOf(product);
@@ -189,13 +206,33 @@ export class TradingEngine {
         if (!order || order.userId !== userId || order.state !== 'open') {
           throw new Refusal('notOpenPosition', { name: id });
         }
-        const product = this.productOf(order);
-        const price = this.requirePrice(product);
-        return { order, price, profit: profitFen(order, price, product.terms), reason: 'sell' as const };
+        return this.closingAtMarket(order);
       });
       await this.store.close(closings, this.clock.now()).catch(this.staleAs('notOpenPosition'));
       for (const { order } of closings) this.untrack(order);
     });
+  }
+
+  /**
+   * Closes every position of the user at the market and cancels every pending order, together with
+   * what `then` writes in the same transaction, or does none of it.
+   */
+  async endAll(userId: number, then: (trx: TradingTrx) => Promise<void>): Promise<void> {
+    return this.serial.run(userId, async () => {
+      const mine = [...this.live.values()].filter((order) => order.userId === userId);
+      const closings = mine
+        .filter((order) => order.state === 'open')
+        .map((order) => this.closingAtMarket(order));
+      const cancels = mine.filter((order) => order.state === 'pending');
+      await this.store.endAll(closings, cancels, this.clock.now(), then).catch(this.staleAs('orderEnded'));
+      for (const order of mine) this.untrack(order);
+    });
+  }
+
+  private closingAtMarket(order: LiveOrder): Closing {
+    const product = this.productOf(order);
+    const price = this.requirePrice(product);
+    return { order, price, profit: profitFen(order, price, product.terms), reason: 'sell' };
   }
 
   /** A pending order is cancelled; its deposit and its fee come back. */
@@ -217,12 +254,35 @@ export class TradingEngine {
       if (!order || order.userId !== userId) throw new Refusal('orderEnded', { name: id });
       const tier = this.catalogue.tier(order.tierId) as Tier;
       if (order.state === 'open') await this.changeStops(order, tier, change);
+      else if (change.trailingPoints) throw new Refusal('trailingNotOpen');
       else await this.amend(order, tier, change);
     });
   }
 
+  /**
+   * A trailing stop starts its distance behind the price now; one that keeps its distance keeps the
+   * level it has reached, so that saving other stops never loosens it.
+   */
+  private trailingStops(order: LiveOrder, tier: Tier, change: OrderChange, points: number): StopChange {
+    const product = this.productOf(order);
+    checkDistance(order, tier, points, product.terms);
+    const fresh = levelBehind(order, this.requirePrice(product), points, product.terms);
+    const held = order.trailing?.points === points ? order.trailing.level : undefined;
+    const level = held !== undefined && !isFavourable(order, fresh, held) ? held : fresh;
+    return {
+      stopLoss: stopLossAt(order, level, product.terms),
+      stopProfit: stopProfitWithin(tier, order.tenths, change.stopProfitPerLot),
+      trailing: { points, level },
+    };
+  }
+
   private async changeStops(order: LiveOrder, tier: Tier, change: OrderChange): Promise<void> {
-    const stops = stopsWithin(tier, order.tenths, change.stopLossPerLot, change.stopProfitPerLot);
+    const stops: StopChange = change.trailingPoints
+      ? this.trailingStops(order, tier, change, change.trailingPoints)
+      : {
+          ...stopsWithin(tier, order.tenths, change.stopLossPerLot, change.stopProfitPerLot),
+          trailing: undefined,
+        };
     const product = this.productOf(order);
     const price = this.priceOf(product);
     if (price !== undefined) {
@@ -231,8 +291,44 @@ export class TradingEngine {
         throw new Refusal('stopsNotBeyondProfit');
       }
     }
-    await this.store.changeStops(order, stops.stopLoss, stops.stopProfit).catch(this.staleAs('orderEnded'));
-    this.reindex(order, () => Object.assign(order, stops));
+    await this.store.changeStops(order, stops).catch(this.staleAs('orderEnded'));
+    this.reindex(order, () => {
+      Object.assign(order, stops);
+      this.trailing.remove(order);
+      this.trailing.add(order);
+    });
+    // Ticks during the write passed a level not yet in memory.
+    const now = this.priceOf(product);
+    if (stops.trailing && now !== undefined) this.trail(product, now);
+  }
+
+  /** Trailing levels this price moves in their positions' favour move, each in its owner's queue. */
+  private trail(product: Product, price: number): void {
+    this.trailing.follow(product.productCode, price, product.terms, (order) => {
+      this.serial
+        .run(order.userId, () => this.moveLevel(order))
+        .catch((error: unknown) => {
+          this.log.error(
+            { err: error, orderId: order.id },
+            'trailing stop did not move; the next tick tries again',
+          );
+        });
+    });
+  }
+
+  private async moveLevel(order: LiveOrder): Promise<void> {
+    const level = this.trailing.take(order);
+    const trailing = order.trailing;
+    if (level === undefined || !trailing || this.live.get(order.id) !== order) return;
+    if (!isFavourable(order, level, trailing.level)) return;
+    const product = this.productOf(order);
+    const moved = { points: trailing.points, level };
+    const stopLoss = stopLossAt(order, level, product.terms);
+    await this.store.moveTrailing(order, moved, stopLoss);
+    this.reindex(order, () => {
+      order.stopLoss = stopLoss;
+      order.trailing = moved;
+    });
   }
 
   private async amend(order: LiveOrder, tier: Tier, change: OrderChange): Promise<void> {
@@ -305,6 +401,7 @@ export class TradingEngine {
 
   private untrack(order: LiveOrder): void {
     this.live.delete(order.id);
+    this.trailing.remove(order);
     this.books.get(order.productCode)?.remove(order);
   }
 

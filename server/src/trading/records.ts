@@ -75,6 +75,9 @@ function buyInfo(row: OrderRow): BuyInfo {
     buy_time: timeText(row.opened_at ?? row.placed_at),
     status: row.status,
   };
+  if (row.status === OPEN && row.trailing_points !== null && row.trailing_level !== null) {
+    return { ...info, trailing_points: row.trailing_points, trailing_price: row.trailing_level };
+  }
   if (row.status !== CLOSED) return info;
   return {
     ...info,

@@ -1,6 +1,7 @@
 import type { Generated, Kysely, Selectable, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { InstrumentsDatabase } from '../market/schema.ts';
+import type { TrailingColumns, TrailTables } from './trail-schema.ts';
 
 /** Money is integer fen, times are milliseconds since 1970, lots are tenths of a lot. */
 export interface DepositTiersTable {
@@ -35,7 +36,7 @@ export const CANCELLED: OrderStatus = 4;
 
 export type CloseReason = 'sell' | 'stop_loss' | 'stop_profit';
 
-export interface OrdersTable {
+export interface OrdersTable extends TrailingColumns {
   id: Generated<number>;
   user_id: number;
   /** The product the order follows; its contract code may roll on, the order keeps `goods_code`. */
@@ -79,7 +80,7 @@ export interface TradingTables {
   first_trades: FirstTradesTable;
 }
 
-export type TradingDatabase = Database & InstrumentsDatabase & TradingTables;
+export type TradingDatabase = Database & InstrumentsDatabase & TradingTables & TrailTables;
 export type TradingDb = Kysely<TradingDatabase>;
 export type TradingTrx = Transaction<TradingDatabase>;
 

@@ -7,6 +7,7 @@ import { type Logger, TradingEngine } from './engine.ts';
 import type { PriceSource } from './prices.ts';
 import type { TradingDb, TradingTables } from './schema.ts';
 import { type OnPositionOpened, TradingStore } from './store.ts';
+import type { TrailTables } from './trail-schema.ts';
 
 export interface TradingDeps {
   /** Migrated, with the market's instruments written. */
@@ -18,7 +19,7 @@ export interface TradingDeps {
   onOpened?: OnPositionOpened;
 }
 
-type Tables = InstrumentsDatabase & TradingTables;
+type Tables = InstrumentsDatabase & TradingTables & TrailTables;
 
 /** The server's database with the instruments and trading tables in its type. */
 export const tradingDb = (db: Kysely<Database>): TradingDb => db.withTables<Pick<Tables, keyof Tables>>();

@@ -1,7 +1,7 @@
 import type { Updateable } from 'kysely';
 import { Refusal } from '../refusals/index.ts';
 import { balanceOf, markTraded, moveMoney } from './balance.ts';
-import type { LiveOrder } from './book.ts';
+import type { LiveOrder, Trailing } from './book.ts';
 import { GroupCommit } from './group-commit.ts';
 import type { Fen } from './money.ts';
 import type { Direction } from './profit.ts';
@@ -70,6 +70,13 @@ export interface Closing {
   reason: CloseReason;
 }
 
+/** New stops for a position; a trailing stop's level is stored with the money it stands for. */
+export interface StopChange {
+  stopLoss: Fen;
+  stopProfit: Fen;
+  trailing: Trailing | undefined;
+}
+
 export interface Amendment {
   price: number;
   tenths: number;
@@ -102,6 +109,10 @@ function liveOrderOf(row: OrderRow): LiveOrder {
     stopProfit: row.stop_profit_fen,
     deposit: row.deposit_fen,
     fee: row.fee_fen,
+    trailing:
+      row.trailing_points === null || row.trailing_level === null
+        ? undefined
+        : { points: row.trailing_points, level: row.trailing_level },
   };
 }
 
@@ -188,32 +199,52 @@ export class TradingStore {
 
   /** Closes every position or none; a loss beyond all of the user's money books only that money. */
   async close(closings: readonly Closing[], now: number): Promise<void> {
-    await this.commits.run(async (trx) => {
-      for (const { order, price, profit, reason } of closings) {
-        const booked =
-          profit < 0 ? Math.max(profit, -(await balanceOf(trx, order.userId)) - order.deposit) : profit;
-        await this.transition(trx, order.id, OPEN, {
-          status: CLOSED,
-          close_price: price,
-          profit_fen: booked,
-          close_reason: reason,
-          ended_at: now,
-        });
-        await moveMoney(
-          trx,
-          order.userId,
-          [
-            { ...LEDGER.release, amount: order.deposit },
-            { ...(booked > 0 ? LEDGER.profit : LEDGER.loss), amount: booked },
-          ],
-          now,
-        );
-      }
-    });
+    await this.commits.run((trx) => this.closeIn(trx, closings, now));
   }
 
   async cancel(order: LiveOrder, now: number): Promise<void> {
+    await this.commits.run((trx) => this.cancelIn(trx, [order], now));
+  }
+
+  /** Closes the positions and cancels the orders with what `then` writes, all of it or none. */
+  async endAll(
+    closings: readonly Closing[],
+    cancels: readonly LiveOrder[],
+    now: number,
+    then: (trx: TradingTrx) => Promise<void>,
+  ): Promise<void> {
     await this.commits.run(async (trx) => {
+      await this.closeIn(trx, closings, now);
+      await this.cancelIn(trx, cancels, now);
+      await then(trx);
+    });
+  }
+
+  private async closeIn(trx: TradingTrx, closings: readonly Closing[], now: number): Promise<void> {
+    for (const { order, price, profit, reason } of closings) {
+      const booked =
+        profit < 0 ? Math.max(profit, -(await balanceOf(trx, order.userId)) - order.deposit) : profit;
+      await this.transition(trx, order.id, OPEN, {
+        status: CLOSED,
+        close_price: price,
+        profit_fen: booked,
+        close_reason: reason,
+        ended_at: now,
+      });
+      await moveMoney(
+        trx,
+        order.userId,
+        [
+          { ...LEDGER.release, amount: order.deposit },
+          { ...(booked > 0 ? LEDGER.profit : LEDGER.loss), amount: booked },
+        ],
+        now,
+      );
+    }
+  }
+
+  private async cancelIn(trx: TradingTrx, orders: readonly LiveOrder[], now: number): Promise<void> {
+    for (const order of orders) {
       await this.transition(trx, order.id, PENDING, { status: CANCELLED, ended_at: now });
       await moveMoney(
         trx,
@@ -224,7 +255,7 @@ export class TradingStore {
         ],
         now,
       );
-    });
+    }
   }
 
   async fill(order: LiveOrder, price: number, now: number): Promise<void> {
@@ -248,10 +279,29 @@ export class TradingStore {
     this.traded.add(order.userId);
   }
 
-  async changeStops(order: LiveOrder, stopLoss: Fen, stopProfit: Fen): Promise<void> {
+  async changeStops(order: LiveOrder, change: StopChange): Promise<void> {
     await this.commits.run((trx) =>
-      this.transition(trx, order.id, OPEN, { stop_loss_fen: stopLoss, stop_profit_fen: stopProfit }),
+      this.transition(trx, order.id, OPEN, {
+        stop_loss_fen: change.stopLoss,
+        stop_profit_fen: change.stopProfit,
+        trailing_points: change.trailing?.points ?? null,
+        trailing_level: change.trailing?.level ?? null,
+      }),
     );
+  }
+
+  /** A trailing stop's level moved on; only while the position is open and still trails by this distance. */
+  async moveTrailing(order: LiveOrder, trailing: Trailing, stopLoss: Fen): Promise<void> {
+    await this.commits.run(async (trx) => {
+      const result = await trx
+        .updateTable('orders')
+        .set({ stop_loss_fen: stopLoss, trailing_level: trailing.level })
+        .where('id', '=', order.id)
+        .where('status', '=', OPEN)
+        .where('trailing_points', '=', trailing.points)
+        .executeTakeFirst();
+      if (result.numUpdatedRows !== 1n) throw new StaleOrder(order.id);
+    });
   }
 
   /** A pending order's new terms, with the deposit and fee moved by the difference. */

@@ -35,9 +35,10 @@ export class ApiHarness {
     private readonly signer: Signer,
   ) {}
 
-  static async start(): Promise<ApiHarness> {
+  /** `env`: settings beside the development defaults. */
+  static async start(env: Readonly<Record<string, string>> = {}): Promise<ApiHarness> {
     const dataDir = mkdtempSync(join(tmpdir(), 'quellar-trading-'));
-    const settings = loadSettings({ QUELLAR_DATA_DIR: dataDir });
+    const settings = loadSettings({ ...env, QUELLAR_DATA_DIR: dataDir });
     const clock = new ManualClock();
     const db = await startDatabase(
       { kind: 'sqlite', file: ':memory:' },

@@ -36,9 +36,12 @@ const PAY_PASSWORD_HASH = (() => {
   return ['scrypt', 16, 1, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
 })();
 
-/** A refusal of trading or of funds: what a command may meet besides success. */
+const isRefusalIn = (error: unknown, from: number, to: number) =>
+  error instanceof Refusal && error.code >= from && error.code < to;
+
+/** A refusal of trading, of funds or of a trailing stop: what a command may meet besides success. */
 const isRefusal = (error: unknown) =>
-  isTradingRefusal(error) || (error instanceof Refusal && error.code >= 4000 && error.code < 4100);
+  isTradingRefusal(error) || isRefusalIn(error, 4000, 4100) || isRefusalIn(error, 4500, 4600);
 
 type Plain =
   | {
@@ -54,6 +57,7 @@ type Plain =
   | { kind: 'sell'; user: number; picks: number[] }
   | { kind: 'cancel'; user: number; pick: number }
   | { kind: 'change'; user: number; pick: number; loss: number; profit: number; size: number; move: number }
+  | { kind: 'trail'; user: number; pick: number; points: number }
   | { kind: 'recharge'; user: number; yuan: number }
   | { kind: 'withdraw'; user: number; share: number }
   | { kind: 'decide'; pick: number; approve: boolean };
@@ -109,6 +113,16 @@ const plainArb: fc.Arbitrary<Plain> = fc.oneof(
       profit: fraction,
       size: fc.nat(),
       move: fc.integer({ min: -30, max: 30 }),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('trail' as const),
+      user,
+      pick,
+      // Some below and some beyond what the tiers allow.
+      points: fc.integer({ min: 3, max: 45 }),
     }),
   },
   {
@@ -188,6 +202,8 @@ function idAmong(rows: readonly OrderRow[], userId: number, choice: number): num
 
 class World {
   ticks: number[] = PRODUCTS.map((entry) => entry.startTicks);
+  /** The trailing level each position was last seen at, forgotten when its stops are set anew. */
+  readonly levels = new Map<number, number>();
   products: Product[] = [];
   readonly tickets = new WeakMap<Plain, string>();
 
@@ -328,6 +344,20 @@ class World {
           price: (row?.limit_price ?? 1) + command.move * product.terms.minPoint,
           lots: tenthsToLots(sizes[command.size % sizes.length] as number),
         };
+        this.levels.delete(id);
+        return () => attempt(() => engine.change(userId, id, change));
+      }
+      case 'trail': {
+        const id = idAmong(rows, userId, command.pick);
+        const row = rows.find((order) => order.id === id);
+        const change = {
+          stopLossPerLot: 0,
+          stopProfitPerLot: row ? (engine.catalogue.tier(row.tier_id) as Tier).maxStopProfit / 100 : 0,
+          price: row?.limit_price ?? 0,
+          lots: tenthsToLots(row?.lots_tenths ?? 10),
+          trailingPoints: command.points,
+        };
+        this.levels.delete(id);
         return () => attempt(() => engine.change(userId, id, change));
       }
       case 'recharge': {
@@ -411,6 +441,7 @@ class World {
       if (row.status === OPEN || row.status === PENDING) {
         expect(dueAt(row, product, this.price(index)), `order ${row.id} is still due`).toBe(false);
       }
+      if (row.status === OPEN && row.trailing_level !== null) this.checkTrailing(row, product, index);
       if (row.status === CLOSED && row.close_reason !== 'sell') {
         expect(dueAt({ ...row, status: OPEN }, product, row.close_price as number)).toBe(true);
       }
@@ -436,6 +467,25 @@ class World {
       (entry) => !isInjected((entry.details as { err?: unknown }).err),
     );
     expect(failures).toEqual([]);
+  }
+
+  /**
+   * A trailing level is its distance behind the best price since it was set, never back, and the
+   * stop-loss money is the loss or profit at that level.
+   */
+  checkTrailing(row: OrderRow, product: Product, index: number): void {
+    const level = row.trailing_level as number;
+    const up = row.type === 1;
+    const behind =
+      this.price(index) + (up ? -1 : 1) * (row.trailing_points as number) * product.terms.minPoint;
+    const seen = this.levels.get(row.id);
+    const tolerance = product.terms.minPoint / 100;
+    expect(up ? level >= behind - tolerance : level <= behind + tolerance, `level of ${row.id}`).toBe(true);
+    if (seen !== undefined)
+      expect(up ? level >= seen : level <= seen, `level of ${row.id} moved back`).toBe(true);
+    this.levels.set(row.id, level);
+    const exposure = { type: row.type as 1 | 2, price: row.open_price as number, tenths: row.lots_tenths };
+    expect(row.stop_loss_fen).toBe(0 - yuanToFen(floatingProfit(exposure, level, product.terms)));
   }
 
   /** What a plain command alone must have done, judged from the rows before it. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CANCELLED, CLOSED, OPEN, PENDING } from '../../src/trading/schema.ts';
-import { fundedUser, Harness, isTradingRefusal } from './fixtures.ts';
+import { fundedUser, Harness, isTradingRefusal, refusalOf } from './fixtures.ts';
 
 // CL: a tick of 0.01 is worth 10 USD × 7.1 = 71 yuan a lot. Its first tier: stop-loss 1420 yuan
 // (20 ticks), stop-profit 2840 (40 ticks), deposit 1704, fee 71 a lot.
@@ -20,12 +20,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await h.close();
 });
-
-const refusalOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => undefined,
-    (error: unknown) => (isTradingRefusal(error) ? error.reply : error),
-  );
 
 describe('orders', () => {
   it('opens a market order at the engine price, whatever price the app showed', async () => {

@@ -19,6 +19,13 @@ export const isTradingRefusal = (error: unknown): error is Refusal =>
 /** The contracts are those current on this day. */
 export const MARKET_DATE = new Date('2024-06-03T12:00:00+08:00');
 
+/** The name of the refusal a call ends in, or whatever else it threw; nothing when it succeeds. */
+export const refusalOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => undefined,
+    (error: unknown) => (error instanceof Refusal ? error.reply : error),
+  );
+
 /** Writes the market's instruments into a migrated database. */
 export async function writeInstruments(db: Kysely<Database>): Promise<void> {
   await seedInstruments(db as unknown as Kysely<InstrumentsDatabase>, currentInstruments(MARKET_DATE));

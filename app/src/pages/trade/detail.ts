@@ -6,6 +6,7 @@ import { freshMark, type StreamMark } from '../../common/staleMark.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { createRecordExport } from '../../stats/exportRecords.ts';
 import { confirmed, confirmOutcome, NO_POSITION, notice } from '../../trade/orderFlow.ts';
+import { followTrailing } from '../../trade/trailing.ts';
 import { floatingProfit, money, numericPrice, readTick } from '../../trade/records.ts';
 import { DETAIL_SCREEN, GAIDAN_SCREEN, PROFIT_LOSS_SCREEN } from '../../shell/paths.ts';
 
@@ -93,6 +94,7 @@ export function createDetailPage({ app, platform }: ScreenContext) {
     for (const order of list) {
       if (order.buy_info.goods_code !== tick.update.InstrumentID || price === undefined) continue;
       order.heyue_info.LastPrice = price;
+      followTrailing(order, toNumber(price));
       const profit = floatingProfit(order, price);
       if (Number.isFinite(profit)) order.profit_loss = roundFixed(profit, 2);
     }

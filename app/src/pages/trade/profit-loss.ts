@@ -7,11 +7,20 @@ import type { Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { confirmOutcome, notice } from '../../trade/orderFlow.ts';
 import { floatingProfit, money, numericPrice, readTick } from '../../trade/records.ts';
+import { followTrailing, levelBehind } from '../../trade/trailing.ts';
 import { PROFIT_LOSS_SCREEN } from '../../shell/paths.ts';
 
 export const NO_DECIMAL_POINTS = '点数不允许输入小数';
 
 export type StopKind = 'profit' | 'loss';
+
+/** `fixed`: the stop-loss amount; `trailing`: a level a distance in points behind the best price. */
+export type LossMode = 'fixed' | 'trailing';
+
+export const LOSS_MODES: readonly { mode: LossMode; text: string }[] = [
+  { mode: 'fixed', text: '固定止损' },
+  { mode: 'trailing', text: '跟踪止损' },
+];
 
 /** Where each amount lives in the order and which bounds hold it. */
 const STOPS = {
@@ -31,6 +40,9 @@ export interface ProfitLossState {
   isIos: boolean;
   /** What was typed into a points field, kept while it still says what the amount holds. */
   typed: Record<StopKind, string | undefined>;
+  lossMode: LossMode;
+  /** The trailing distance in points, as typed or stepped. */
+  trailPoints: string;
   mark: StreamMark;
 }
 
@@ -51,6 +63,8 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
     min_stop_profit_loss_base: 0,
     isIos: config.isIos,
     typed: { profit: undefined, loss: undefined },
+    lossMode: 'fixed',
+    trailPoints: '',
     mark: freshMark(),
   });
 
@@ -61,6 +75,7 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
     const price = numericPrice(tick.update.LastPrice);
     if (price === undefined) return;
     data.LastPrice = price;
+    followTrailing(data, toNumber(price));
     const profit = floatingProfit(data, price);
     if (Number.isFinite(profit)) data.profit_loss = roundFixed(profit, 2);
   };
@@ -73,12 +88,35 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
   };
   const points = (kind: StopKind) => roundFixed(amount(kind) / state.min_stop_profit_loss_base, 0);
 
+  /** The distances the tier allows: its stop-loss range in whole points. */
+  const trailBounds = computed(() => {
+    const base = state.min_stop_profit_loss_base;
+    return base > 0
+      ? { min: Math.ceil(state.min_loss / base - 1e-9), max: Math.floor(state.max_loss / base + 1e-9) }
+      : { min: 0, max: 0 };
+  });
+  const trailWithin = (points: number) =>
+    String(Math.min(Math.max(points, trailBounds.value.min), trailBounds.value.max));
+  /** Where the stop-loss stands: the server's level while the distance is the one it trails by, else a preview from the latest price. */
+  const trailLevel = computed(() => {
+    const data = state.data;
+    if (!data) return '';
+    const points = toNumber(state.trailPoints);
+    const { trailing_points: held, trailing_price: level } = data.buy_info;
+    if (held !== undefined && level !== undefined && held === points) return String(level);
+    const price = toNumber(data.LastPrice);
+    if (!Number.isFinite(price) || !Number.isInteger(points) || points <= 0) return '';
+    return String(levelBehind(data.buy_info.type, price, points, data.goods_info.min_point));
+  });
+
   const view = reactive({
     stop_profit_amount: computed(() => roundFixed(amount('profit'), 2)),
     stop_loss_amount: computed(() => roundFixed(amount('loss'), 2)),
     /** The points fields: what was typed, or the points of the amount. */
     ying: computed(() => state.typed.profit ?? points('profit')),
     sun: computed(() => state.typed.loss ?? points('loss')),
+    trailBounds,
+    trailLevel,
   });
 
   const lots = () => toNumber(state.data?.buy_info.buy_count ?? Number.NaN);
@@ -101,6 +139,23 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
       const { min, max } = bounds(kind);
       setAmount(kind, Math.min(Math.max(maxValue, min), max));
     },
+    chooseLossMode(mode: LossMode) {
+      state.lossMode = mode;
+      // A trailing stop's amount may lie below the fixed range (even below zero) once it has moved.
+      const { min, max } = bounds('loss');
+      if (mode === 'fixed') setAmount('loss', Math.min(Math.max(amount('loss'), min), max));
+    },
+    stepTrail(by: 1 | -1) {
+      state.trailPoints = trailWithin(wholePoints(state.trailPoints) + by);
+    },
+    /** Typed as it comes; brought within the tier's range on the next turn. */
+    typeTrailPoints(text: string) {
+      state.trailPoints = text;
+      clock.setTimeout(() => {
+        const within = trailWithin(wholePoints(state.trailPoints));
+        if (text !== '' && within !== state.trailPoints) state.trailPoints = within;
+      }, 0);
+    },
     /** Points typed: the amount follows at once, and is brought within its bounds on the next turn. */
     typePoints(kind: StopKind, text: string) {
       state.typed[kind] = text;
@@ -118,16 +173,22 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
       async () => {
         const data = state.data;
         if (!data) return;
-        if (!state.isIos && [view.ying, view.sun].some((text) => text.includes('.'))) {
+        const trailing = state.lossMode === 'trailing';
+        const typed = trailing ? [view.ying, state.trailPoints] : [view.ying, view.sun];
+        if (!state.isIos && typed.some((text) => text.includes('.'))) {
           return notice(platform.ui, NO_DECIMAL_POINTS);
         }
+        const points = wholePoints(state.trailPoints);
         const reply = await api.updateBuy({
           buy_id: state.id,
           // The editor holds totals for the position; the server takes them per lot, unrounded.
-          stop_loss_amount: amount('loss') / lots(),
+          // A trailing stop starts at the money of its distance.
+          stop_loss_amount: (trailing ? points * state.min_stop_profit_loss_base : amount('loss')) / lots(),
           stop_profit_amount: amount('profit') / lots(),
           buy_price: data.buy_info.buy_price,
           buy_count: data.buy_info.buy_count,
+          // Without it the server keeps to the fixed amount, as it always did.
+          ...(trailing ? { trailing_points: points } : {}),
         });
         await confirmOutcome(platform.ui, reply, () => platform.navigator.back());
       },
@@ -148,6 +209,14 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
         state.max_profit = toNumber(tier.max_stop_profit_amount) * lots;
         state.min_profit = toNumber(tier.min_stop_profit_amount) * lots;
         state.min_stop_profit_loss_base = toNumber(tier.min_stop_profit_loss_base) * lots;
+        const held = data.buy_info.trailing_points;
+        state.lossMode = held === undefined ? 'fixed' : 'trailing';
+        state.trailPoints = String(
+          held ??
+            trailWithin(
+              Math.round(toNumber(data.buy_info.stop_loss_amount) / state.min_stop_profit_loss_base),
+            ),
+        );
         state.data = data;
       });
     },

@@ -189,6 +189,22 @@ describe('positions screen: live rows', () => {
     expect(rows(screen)?.[0]).toEqual(['CL2005', 350, '10.00']);
   });
 
+  it('moves a trailing stop’s level with the ticks in the position’s favour only; fixed stops stay', async () => {
+    const positions = ok(
+      list([
+        order({ id: 1, trailing_points: 4, trailing_price: 348 }),
+        order({ id: 2, type: 2, trailing_points: 4, trailing_price: 352 }),
+        order({ id: 3 }),
+      ]),
+    );
+    const screen = await detail({ positions });
+    const levels = () => screen.page.state.chicangData?.buy_list.map((o) => o.buy_info.trailing_price);
+    screen.socket?.push(quoteTick(1, 'CL2005', 351));
+    expect(levels()).toEqual([349, 352, undefined]);
+    screen.socket?.push(quoteTick(1, 'CL2005', 347));
+    expect(levels()).toEqual([349, 349, undefined]);
+  });
+
   it('changes nothing for a tick before any list is held', async () => {
     const screen = await detail({ positions: 'no reply' });
     screen.socket?.push(quoteTick(1, 'CL2005', 352));

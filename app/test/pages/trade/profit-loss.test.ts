@@ -225,3 +225,90 @@ describe('stop editor: live profit', () => {
     expect(sentActions(socket?.sent).map((post) => post.action)).toEqual(actions);
   });
 });
+
+describe('stop editor: trailing stop', () => {
+  // One lot bought at 350 with moves of 0.5 worth 5 yuan: the stop-loss range 50-300 is 10-60 points.
+  const trailing = (terms: OrderTerms = {}) =>
+    ok(orderDetail({ stop_loss_amount: '-50', trailing_points: 12, trailing_price: 345, ...terms }));
+
+  it('offers a trailing stop beside the fixed amount, starting at the points of the stop-loss', async () => {
+    const { page } = await editor();
+    expect([page.state.lossMode, page.state.trailPoints]).toEqual(['fixed', '16']);
+    page.chooseLossMode('trailing');
+    expect(page.view.trailBounds).toEqual({ min: 10, max: 60 });
+    expect(page.view.trailLevel).toBe('342');
+  });
+
+  it('saves the distance with the money it starts at', async () => {
+    const { page, platform } = await editor();
+    platform.http.script('monibuy/updateBuy', ok(undefined, '修改成功'));
+    page.chooseLossMode('trailing');
+    page.stepTrail(1);
+    page.save();
+    await settle();
+    expect(platform.http.to('monibuy/updateBuy').map((r) => ownFields(r.form))).toEqual([
+      {
+        buy_id: '9',
+        stop_loss_amount: '85',
+        stop_profit_amount: '100',
+        buy_price: '350',
+        buy_count: '1.00',
+        trailing_points: '17',
+        token: 'T0K3N',
+      },
+    ]);
+  });
+
+  it.each<[string, (page: Editor) => void, string]>([
+    ['minus stops at the fewest points', (page) => Array.from({ length: 9 }, () => page.stepTrail(-1)), '10'],
+    ['plus stops at the most points', (page) => Array.from({ length: 50 }, () => page.stepTrail(1)), '60'],
+    ['too many typed points are lowered', (page) => page.typeTrailPoints('70'), '60'],
+    ['too few typed points are raised', (page) => page.typeTrailPoints('3'), '10'],
+    ['points within the range are taken', (page) => page.typeTrailPoints('25'), '25'],
+  ])('%s', async (_, act, shown) => {
+    const { page } = await editor();
+    page.chooseLossMode('trailing');
+    act(page);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.state.trailPoints).toBe(shown);
+  });
+
+  it('refuses a decimal distance before sending', async () => {
+    const { page, platform } = await editor();
+    page.chooseLossMode('trailing');
+    page.typeTrailPoints('12.5');
+    page.save();
+    await settle();
+    expect(platform.http.to('monibuy/updateBuy')).toHaveLength(0);
+    expect(platform.ui.toasts).toEqual([{ message: NO_DECIMAL_POINTS, forbidClick: true }]);
+  });
+
+  it.each([
+    // direction, level held, ticks, the level they leave
+    ['buy-up', 1, 345, [360, 355, 361], 355],
+    ['buy-down', 2, 355, [340, 345, 339.5], 345.5],
+  ] as const)(
+    'follows the ticks with the level of a %s position, never back',
+    async (_, type, held, ticks, level) => {
+      const { page, socket } = await editor({ reply: trailing({ type, trailing_price: held }) });
+      expect([page.state.lossMode, page.state.trailPoints, page.view.trailLevel]).toEqual([
+        'trailing',
+        '12',
+        String(held),
+      ]);
+      for (const price of ticks) socket?.push(quoteTick(1, 'CL2005', price));
+      expect(page.view.trailLevel).toBe(String(level));
+    },
+  );
+
+  it('goes back to a fixed amount within the range, and saves it without a distance', async () => {
+    const { page, platform } = await editor({ reply: trailing() });
+    page.chooseLossMode('fixed');
+    expect(shownLoss(page)).toEqual(['50.00', '10']);
+    page.save();
+    await settle();
+    const sent = ownFields(platform.http.to('monibuy/updateBuy')[0]?.form);
+    expect(sent).toMatchObject({ stop_loss_amount: '50' });
+    expect(sent).not.toHaveProperty('trailing_points');
+  });
+});
