@@ -1,7 +1,9 @@
 import type { AppNavigator, Platform } from '../types.ts';
+import { webAppearance } from './appearance.ts';
 import { webDevice } from './device.ts';
 import { webHttp } from './http.ts';
 import { webNetwork } from './network.ts';
+import { webOfflineCopy } from './offlineCopy.ts';
 import {
   consoleLogger,
   webClipboard,
@@ -40,5 +42,7 @@ export function createWebPlatform(navigator: AppNavigator): Platform {
     logger: consoleLogger(),
     fonts: webFonts(),
     host: webHost(),
+    appearance: webAppearance(),
+    offlineCopy: webOfflineCopy(),
   };
 }
