@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTheme, lookOf, readThemeChoice, THEME_KEY, type ThemeChoice } from '../../src/common/theme.ts';
+import { createTheme } from '../../src/common/theme.ts';
+import { lookOf, readThemeChoice, THEME_KEY, type ThemeChoice } from '../../src/common/themeChoice.ts';
 import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
 import { pageRules } from '../../src/shell/pageTable.ts';
 

@@ -1,7 +1,13 @@
 import { toText, type AppConfig } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk, SESSION_KEY } from '../../common/request.ts';
-import { DARK_MODES, labelOf, TREND_SCHEMES, type DarkMode, type TrendScheme } from '../../common/theme.ts';
+import {
+  DARK_MODES,
+  labelOf,
+  TREND_SCHEMES,
+  type DarkMode,
+  type TrendScheme,
+} from '../../common/themeChoice.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { TRADE_CONFIRM_KEY } from '../../trade/orderFlow.ts';
 
