@@ -74,11 +74,10 @@ export function createSettingsPage({ app, platform }: ScreenContext) {
     closeSheet() {
       state.sheet = '';
     },
-    /** A value from the open sheet's options; the sheet closes and the choice is kept. */
-    choose(value: string) {
-      if (state.sheet === 'dark' && DARK_MODES.some((mode) => mode.value === value))
-        theme.setDark(value as DarkMode);
-      if (state.sheet === 'trend' && TREND_SCHEMES.some((scheme) => scheme.value === value))
+    /** An option of a row's sheet (the sheet may have closed already); the choice is kept. */
+    choose(row: LookRow, value: string) {
+      if (row === 'dark' && DARK_MODES.some((mode) => mode.value === value)) theme.setDark(value as DarkMode);
+      if (row === 'trend' && TREND_SCHEMES.some((scheme) => scheme.value === value))
         theme.setTrend(value as TrendScheme);
       state.sheet = '';
     },

@@ -177,13 +177,15 @@ describe('look rows', () => {
     ['dark', 'light', '浅色', { dark: 'light', trend: 'red-up' }],
     ['trend', 'green-up', '绿涨红跌', { dark: 'system', trend: 'green-up' }],
   ] as const)(
-    'choosing %s = %s shows %s, keeps it on the device and closes the sheet',
+    'choosing %s = %s shows %s and keeps it on the device, also when the sheet has closed first',
     (row, value, label, kept) => {
       const { page, platform, app } = settings();
       page.openSheet(row);
       expect(page.state.sheet).toBe(row);
       expect(page.lookOptions(row).map((option) => option.value)).toContain(value);
-      page.choose(value);
+      // The kit closes its sheet, then reports the option.
+      page.closeSheet();
+      page.choose(row, value);
       expect(page.lookValue(row)).toBe(label);
       expect(page.state.sheet).toBe('');
       expect(platform.storage.get(THEME_KEY)).toEqual(kept);
@@ -194,10 +196,10 @@ describe('look rows', () => {
   it('switches the whole app the moment dark is chosen, and back when the system is followed again', () => {
     const { page, app, platform } = settings();
     page.openSheet('dark');
-    page.choose('dark');
+    page.choose('dark', 'dark');
     expect(app.theme.look.value.dark).toBe(true);
     page.openSheet('dark');
-    page.choose('system');
+    page.choose('dark', 'system');
     expect(app.theme.look.value.dark).toBe(false);
     platform.appearance.change(true);
     expect(app.theme.look.value.dark).toBe(true);
@@ -210,7 +212,7 @@ describe('look rows', () => {
   ] as const)('ignores %s and closes the sheet', (_, row, value) => {
     const { page, platform } = settings();
     page.openSheet(row);
-    page.choose(value);
+    page.choose(row, value);
     expect(page.state.sheet).toBe('');
     expect(platform.storage.get(THEME_KEY)).toBeUndefined();
     expect([page.lookValue('dark'), page.lookValue('trend')]).toEqual(['跟随系统', '红涨绿跌']);
