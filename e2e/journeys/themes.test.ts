@@ -43,6 +43,8 @@ const SCREENS = [
   '/pages/notice/new',
   '/pages/trade/detail',
   '/pages/article/zjaq',
+  '/pages/account/login',
+  '/pages/account/register',
 ];
 
 const phone = usePhone(SETTINGS, { prepare: returningVisitor });
