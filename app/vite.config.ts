@@ -25,6 +25,8 @@ const offlineCopy = () =>
       navigateFallback: '/index.html',
       // Like the server: the API, and any address whose last part names a file, are not screens.
       navigateFallbackDenylist: [/^\/apiv2(\/|$)/i, /\/[^/?]*\.[^/?]*(\?|$)/],
+      // The chart page is opened with its instrument in the query; its file is the same whatever the query.
+      ignoreURLParametersMatching: [/./],
       cleanupOutdatedCaches: true,
       runtimeCaching: [],
     },

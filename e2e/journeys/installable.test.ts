@@ -139,6 +139,12 @@ it('opens without a network, showing the last prices marked stale, and goes live
       buttons.map((button) => getComputedStyle(button.querySelector('.row__price') as Element).color),
     );
     expect(new Set(colours)).toEqual(new Set([STALE_GREY]));
+    // The chart page, opened with its instrument in the query, comes from the same copy.
+    const chart = await page.evaluate(async () => {
+      const reply = await fetch('/hybrid/html/kline.html?ExchangeID=NYMEX&InstrumentID=CL2702&type=3');
+      return { status: reply.status, page: (await reply.text()).includes('id="chart"') };
+    });
+    expect(chart).toEqual({ status: 200, page: true });
   } finally {
     await context.setOffline(false);
   }
