@@ -4,10 +4,33 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { resolveBuildSettings, type DevSettings } from './build/settings.ts';
 import { chartPage, chartPageInput } from './src/hybrid/chart-page-build.ts';
 
 const devSettingsFile = fileURLToPath(new URL('../dev-settings.json', import.meta.url));
+
+/**
+ * The service worker keeps the app's own files (shell, chunks, chart page, fonts, pictures) so that
+ * it opens without a network. The API (POST only) and the quote stream never pass through it: it
+ * caches nothing at run time, and screen addresses fall back to index.html as the server does.
+ */
+const offlineCopy = () =>
+  VitePWA({
+    injectRegister: false,
+    manifest: false,
+    filename: 'sw.js',
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,svg,png,jpg,gif,webp,ttf,woff2,webmanifest}'],
+      navigateFallback: '/index.html',
+      // Like the server: the API, and any address whose last part names a file, are not screens.
+      navigateFallbackDenylist: [/^\/apiv2(\/|$)/i, /\/[^/?]*\.[^/?]*(\?|$)/],
+      // The chart page is opened with its instrument in the query; its file is the same whatever the query.
+      ignoreURLParametersMatching: [/./],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [],
+    },
+  });
 
 export default defineConfig(({ isPreview }) => {
   const dev = JSON.parse(readFileSync(devSettingsFile, 'utf8')) as DevSettings;
@@ -16,7 +39,7 @@ export default defineConfig(({ isPreview }) => {
   const build = resolveBuildSettings(process.env, dev, !isPreview && nodeEnv === 'production');
   const server = `127.0.0.1:${process.env.PORT ?? '8080'}`;
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), chartPage()],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), chartPage(), offlineCopy()],
     build: {
       rolldownOptions: {
         input: {

@@ -3,6 +3,7 @@ import type { BuildSettings } from './common/channels.ts';
 import { createDownloadRequest, createRequest } from './common/request.ts';
 import { createSettings } from './common/settings.ts';
 import { createGlobalState, type GlobalState } from './common/state.ts';
+import { createTheme } from './common/theme.ts';
 import { createUtil, debounce, systemClock, throttle, type Clock, type Wrappers } from './common/util.ts';
 import { createQuoteStream } from './common/webSocket.ts';
 import { LAUNCH_PAGE } from './shell/pageTable.ts';
@@ -13,6 +14,8 @@ const ICON_FONTS = [
   { family: 'iconfont', src: '/static/iconfont.ttf' },
   { family: 'uniicons', src: '/static/uniicons.ttf' },
 ] as const;
+
+export const UPDATE_READY = '新版本已就绪';
 
 export interface StartedApp {
   state: GlobalState;
@@ -60,7 +63,8 @@ export function startApp(
   });
   webSocket.registerHandlers();
   ICON_FONTS.forEach(({ family, src }) => platform.fonts.register(family, src));
-  const state = createGlobalState({ api, config, util, webSocket, clock, device: platform.device });
+  const theme = createTheme(platform.storage, platform.appearance);
+  const state = createGlobalState({ api, config, util, webSocket, clock, device: platform.device, theme });
   platform.host.onShow(() => platform.logger.log('App Show'));
   platform.host.onHide(() => platform.logger.log('App Hide'));
   return {
@@ -69,6 +73,7 @@ export function startApp(
       platform.logger.log('App Launch');
       platform.orientation.lock('portrait-primary');
       platform.navigator.switchTab(LAUNCH_PAGE);
+      platform.offlineCopy.install(() => platform.ui.toast({ message: UPDATE_READY, duration: 3000 }));
     },
   };
 }

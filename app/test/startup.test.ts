@@ -3,7 +3,7 @@ import { LOG_OPENED } from '../src/common/webSocket.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import { pageRules } from '../src/shell/pageTable.ts';
 import { LAUNCH_PAGE } from '../src/shell/pageTable.ts';
-import { startApp } from '../src/startup.ts';
+import { startApp, UPDATE_READY } from '../src/startup.ts';
 import { testBuild } from './support/build.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -15,7 +15,7 @@ const started = () => {
 };
 
 describe('start-up', () => {
-  it('reads the phone, asks for the service number, registers the fonts, then launches', () => {
+  it('reads the phone, asks for the service number, registers the fonts, then launches and keeps an offline copy', () => {
     const { platform, app } = started();
     const built = [...platform.journal];
     app.launch();
@@ -31,8 +31,18 @@ describe('start-up', () => {
       'log App Launch',
       'orientation portrait-primary',
       `navigator switchTab ${LAUNCH_PAGE}`,
+      'offline copy install',
     ]);
     expect(platform.navigator.top()).toMatchObject({ path: LAUNCH_PAGE, title: '首页' });
+  });
+
+  it('says once a newer build is ready, which takes over at the next start', () => {
+    const { platform, app } = started();
+    app.launch();
+    expect(platform.ui.toasts).toEqual([]);
+    platform.offlineCopy.updateReady();
+    expect(platform.ui.toasts).toEqual([expect.objectContaining({ message: UPDATE_READY })]);
+    expect(platform.navigator.top()).toMatchObject({ path: LAUNCH_PAGE });
   });
 
   it('has the stream handlers in place for the first connection', () => {

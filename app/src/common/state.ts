@@ -3,6 +3,7 @@ import type { Device } from '../platform/types.ts';
 import type { ApiClient } from './api.ts';
 import { isOk } from './request.ts';
 import type { AppSettings } from './settings.ts';
+import type { Theme } from './theme.ts';
 import type { Clock, Util } from './util.ts';
 import type { QuoteStream } from './webSocket.ts';
 
@@ -20,6 +21,8 @@ export interface GlobalState {
   appConfig: AppConfig | '';
   /** The usable window height now, in pixels. */
   windowHeight(): number;
+  /** Light or dark, and which way the market's colours run. */
+  theme: Theme;
 }
 
 export interface GlobalStateParts {
@@ -29,6 +32,7 @@ export interface GlobalStateParts {
   webSocket: QuoteStream;
   clock: Clock;
   device: Pick<Device, 'systemInfo'>;
+  theme: Theme;
 }
 
 export function createGlobalState({
@@ -38,6 +42,7 @@ export function createGlobalState({
   webSocket,
   clock,
   device,
+  theme,
 }: GlobalStateParts): GlobalState {
   const state: GlobalState = {
     api,
@@ -48,6 +53,7 @@ export function createGlobalState({
     tel: '',
     appConfig: '',
     windowHeight: () => device.systemInfo().windowHeight,
+    theme,
   };
   void api.tel.then((reply) => {
     const tel: unknown = reply?.data?.tel;

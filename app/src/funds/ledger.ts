@@ -1,7 +1,9 @@
 import type { LedgerRow } from '@quellar/protocol';
 
-export const CREDIT_COLOUR = '#ff0000';
-export const DEBIT_COLOUR = '#00b050';
+import { FALL_COLOUR, RISE_COLOUR } from '../trade/tones.ts';
+
+export const CREDIT_COLOUR = RISE_COLOUR;
+export const DEBIT_COLOUR = FALL_COLOUR;
 
 /** The amount cell of a money record row: "+" and red for money in, "-" and green for money out. */
 export function amountCell(row: Pick<LedgerRow, 'typeid' | 'payin' | 'payout'>): {

@@ -2,6 +2,7 @@ import type { InstrumentRecord, Numeric, TickUpdate } from '@quellar/protocol';
 import { shallowRef, triggerRef, type ShallowRef } from 'vue';
 import type { Platform } from '../platform/types.ts';
 import { TRADE_SCREEN } from '../shell/paths.ts';
+import { FALL_COLOUR, RISE_COLOUR } from '../trade/tones.ts';
 
 /** The instrument whose trading screen was opened last, with the live values it had then. */
 export const QH_DATA_KEY = 'qh-data';
@@ -51,9 +52,6 @@ export function trendOf(zdf: Numeric): Trend {
   const change = Number(zdf);
   return change > 0 ? 'up' : change < 0 ? 'down' : 'flat';
 }
-
-const RISE_COLOUR = '#ff0000';
-const FALL_COLOUR = '#00b050';
 
 /** Red above zero; zero and below green. */
 export const trendColour = (zdf: Numeric): string => (trendOf(zdf) === 'up' ? RISE_COLOUR : FALL_COLOUR);

@@ -226,6 +226,22 @@ export interface AppHost {
   onHide(handler: () => void): void;
 }
 
+/** The system's light or dark preference. */
+export interface Appearance {
+  prefersDark(): boolean;
+  /** Returns the function that stops listening. */
+  onChange(handler: (dark: boolean) => void): () => void;
+}
+
+/** The copy of the app kept on the device so that it opens without a network. */
+export interface OfflineCopy {
+  /**
+   * Keeps the app's files on the device. `onUpdateReady` runs when a newer build has been
+   * fetched: it takes over at the next start, never under a running screen.
+   */
+  install(onUpdateReady: () => void): void;
+}
+
 export interface Platform {
   http: Http;
   downloads: Downloads;
@@ -244,4 +260,6 @@ export interface Platform {
   logger: Logger;
   fonts: Fonts;
   host: AppHost;
+  appearance: Appearance;
+  offlineCopy: OfflineCopy;
 }

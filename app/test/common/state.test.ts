@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSettings } from '../../src/common/settings.ts';
 import { createGlobalState } from '../../src/common/state.ts';
+import { createTheme } from '../../src/common/theme.ts';
 import { systemClock } from '../../src/common/util.ts';
 import type { ScriptedReply } from '../../src/platform/memory/index.ts';
 import { apiOverMemory } from '../support/api.ts';
@@ -20,6 +21,7 @@ function stateOverMemory() {
     webSocket: streamOverMemory(platform).stream,
     clock: systemClock,
     device: platform.device,
+    theme: createTheme(platform.storage, platform.appearance),
   });
   return { platform, state };
 }

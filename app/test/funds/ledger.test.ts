@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bankPictureUrl } from '../../src/funds/bankPictures.ts';
 import { amountCell, CREDIT_COLOUR, DEBIT_COLOUR } from '../../src/funds/ledger.ts';
+import { FALL_COLOUR, RISE_COLOUR } from '../../src/trade/tones.ts';
 
 describe('the amount cell of a money record row', () => {
   it.each([
@@ -12,8 +13,8 @@ describe('the amount cell of a money record row', () => {
     expect(amountCell({ typeid: typeid as 1, payin: '500.00', payout: '100.00' })).toEqual(cell);
   });
 
-  it('is red for money in and green for money out', () => {
-    expect([CREDIT_COLOUR, DEBIT_COLOUR]).toEqual(['#ff0000', '#00b050']);
+  it('is the rise colour for money in and the fall colour for money out', () => {
+    expect([CREDIT_COLOUR, DEBIT_COLOUR]).toEqual([RISE_COLOUR, FALL_COLOUR]);
   });
 });
 

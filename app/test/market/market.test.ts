@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { effect, reactive } from 'vue';
 import { applyTick, liveRows, trendColour } from '../../src/market/market.ts';
 import { live, row } from '../support/market.ts';
+import { FALL_COLOUR } from '../../src/trade/tones.ts';
 
 const tickOf = (InstrumentID: string, LastPrice: number, zdf: string, zdf_baifen_str: string) => ({
   InstrumentID,
@@ -46,6 +47,6 @@ describe('live rows', () => {
     applyTick(list, tickOf('HG2005', 2.5, '-0.0100', '-0.40%'));
     expect(redraws()).toBe(2);
     expect(live(state.rows)).toEqual([['HG2005', 2.5, '-0.0100', '-0.40%']]);
-    expect(trendColour(state.rows[0]?.zdf ?? 0)).toBe('#00b050');
+    expect(trendColour(state.rows[0]?.zdf ?? 0)).toBe(FALL_COLOUR);
   });
 });

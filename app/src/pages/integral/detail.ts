@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { REFRESHED } from '../../points/keys.ts';
 import { rowsOf } from '../../points/lists.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
+import { FALL_COLOUR, RISE_COLOUR } from '../../trade/tones.ts';
 
 export interface PointsRecordRow {
   id: number;
@@ -13,8 +14,8 @@ export interface PointsRecordRow {
 
 /** "+50" in red for points earned, "-50" in green for points spent, nothing otherwise. */
 export function pointCell(row: PointsRecordRow): { text: string; colour: string } {
-  if (Number(row.typeid) === 1) return { text: `+${row.point}`, colour: '#ff0000' };
-  if (Number(row.typeid) === 2) return { text: `-${row.point}`, colour: '#00b050' };
+  if (Number(row.typeid) === 1) return { text: `+${row.point}`, colour: RISE_COLOUR };
+  if (Number(row.typeid) === 2) return { text: `-${row.point}`, colour: FALL_COLOUR };
   return { text: '', colour: '' };
 }
 

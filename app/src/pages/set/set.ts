@@ -1,6 +1,13 @@
 import { toText, type AppConfig } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk, SESSION_KEY } from '../../common/request.ts';
+import {
+  DARK_MODES,
+  labelOf,
+  TREND_SCHEMES,
+  type DarkMode,
+  type TrendScheme,
+} from '../../common/themeChoice.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { TRADE_CONFIRM_KEY } from '../../trade/orderFlow.ts';
 
@@ -11,9 +18,19 @@ const CACHE_CLEARED = '已清空缓存';
 /** 1 logs out; 2 clears the whole storage, the session with it. */
 export type LogoutMode = 1 | 2;
 
+/** The look rows, each choosing from a sheet of options. */
+export type LookRow = 'dark' | 'trend';
+
+export const LOOK_ROWS: readonly { row: LookRow; title: string }[] = [
+  { row: 'dark', title: '深色模式' },
+  { row: 'trend', title: '涨跌颜色' },
+];
+
 export interface SettingsState {
   checked: boolean;
   config: AppConfig | '';
+  /** The look row whose sheet of options is open, if any. */
+  sheet: LookRow | '';
 }
 
 export function createSettingsPage({ app, platform }: ScreenContext) {
@@ -21,7 +38,9 @@ export function createSettingsPage({ app, platform }: ScreenContext) {
   const state = reactive<SettingsState>({
     checked: storage.get(TRADE_CONFIRM_KEY) === true,
     config: app.appConfig,
+    sheet: '',
   });
+  const { theme } = app;
 
   const logout = async (mode: LogoutMode) => {
     ui.showLoading({ forbidClick: true });
@@ -45,6 +64,23 @@ export function createSettingsPage({ app, platform }: ScreenContext) {
       if (await ui.dialog({ message: CLEAR_CACHE_PROMPT, showCancelButton: true })) await logout(2);
     },
     logout: () => logout(1),
+    /** What a look row shows at its right: the option in force. */
+    lookValue: (row: LookRow) =>
+      row === 'dark' ? labelOf(DARK_MODES, theme.choice.dark) : labelOf(TREND_SCHEMES, theme.choice.trend),
+    lookOptions: (row: LookRow) => (row === 'dark' ? DARK_MODES : TREND_SCHEMES),
+    openSheet(row: LookRow) {
+      state.sheet = row;
+    },
+    closeSheet() {
+      state.sheet = '';
+    },
+    /** An option of a row's sheet (the sheet may have closed already); the choice is kept. */
+    choose(row: LookRow, value: string) {
+      if (row === 'dark' && DARK_MODES.some((mode) => mode.value === value)) theme.setDark(value as DarkMode);
+      if (row === 'trend' && TREND_SCHEMES.some((scheme) => scheme.value === value))
+        theme.setTrend(value as TrendScheme);
+      state.sheet = '';
+    },
     onLoad() {
       void app.api.pageStart();
     },

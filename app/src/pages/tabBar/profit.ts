@@ -5,6 +5,7 @@ import { COIN_RULES, COMMISSION_RULES, QR_CODE_SCREEN } from '../../points/keys.
 import { COMMISSION_WITHDRAW_SCREEN, PROMOTION_TAB } from '../../shell/paths.ts';
 import { mergeById, rowsOf } from '../../points/lists.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
+import { FALL_COLOUR, RISE_COLOUR } from '../../trade/tones.ts';
 
 export const PLEASE_LOG_IN = '请登录后操作';
 export const NETWORK_DOWN = '网络异常，请打开网络';
@@ -20,8 +21,8 @@ export const LEVEL_ROWS = [
 /** The amount of a reward or coin row and its colour: credits red, debits green, others plain. */
 export function amountCell(row: LedgerRow): { text: string; colour: string } {
   const typeid = Number(row.typeid);
-  if (typeid === 1) return { text: String(row.payin), colour: '#ff0000' };
-  return { text: String(row.payout), colour: typeid === 2 ? '#00b050' : '' };
+  if (typeid === 1) return { text: String(row.payin), colour: RISE_COLOUR };
+  return { text: String(row.payout), colour: typeid === 2 ? FALL_COLOUR : '' };
 }
 
 /** "0" for a figure that is missing, zero or empty. */

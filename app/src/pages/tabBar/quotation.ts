@@ -12,6 +12,10 @@ export type RefreshStatus = 'more' | 'loading' | 'noMore';
 
 export const LIST_TITLES: Readonly<Record<ListNumber, string>> = { 1: '商品期货', 2: '股指期货' };
 
+/** Both lists as last seen, with the ticks they took: a start without network shows them, marked stale. */
+export const LAST_QUOTES_KEY = 'quotation_last';
+type KeptLists = Partial<Record<ListNumber, InstrumentRecord[]>>;
+
 export interface QuotationState {
   /** The list on show: 1 commodity futures, 2 index futures. */
   type: ListNumber;
@@ -27,8 +31,12 @@ type Completion = (reply: ResponseEnvelope<InstrumentRecord[]> | undefined) => v
 
 export function createQuotationPage({ app, platform }: ScreenContext) {
   const { api, webSocket, config, clock } = app;
-  const list1 = liveRows();
-  const list2 = liveRows();
+  const kept = platform.storage.get<KeptLists>(LAST_QUOTES_KEY);
+  const keptList = (list: ListNumber) => (Array.isArray(kept?.[list]) ? kept[list] : []);
+  const list1 = liveRows(keptList(1));
+  const list2 = liveRows(keptList(2));
+  const restored = list1.value.length + list2.value.length > 0;
+  const keep = () => platform.storage.set(LAST_QUOTES_KEY, { 1: list1.value, 2: list2.value });
   const state: QuotationState = reactive({
     type: 1 as ListNumber,
     data: list1,
@@ -36,7 +44,8 @@ export function createQuotationPage({ app, platform }: ScreenContext) {
     refreshing: false,
     status: 'more' as RefreshStatus,
     contentText: { more: '下拉刷新', loading: '刷新中', noMore: '刷新完成' },
-    mark: freshMark(),
+    // Kept prices are old until the first tick says otherwise.
+    mark: restored ? { stale: true, offline: platform.network.type() === 'none' } : freshMark(),
   });
 
   const onTick = (message: string) => {
@@ -52,6 +61,7 @@ export function createQuotationPage({ app, platform }: ScreenContext) {
     if (isOk(reply) && Array.isArray(reply?.data)) {
       if (market_typeid === 1) state.data = reply.data;
       else state.data2 = reply.data;
+      keep();
     }
     done?.(reply);
   };
@@ -96,6 +106,7 @@ export function createQuotationPage({ app, platform }: ScreenContext) {
       void load(2);
     },
     onHide() {
+      keep();
       stream.pause();
     },
   };

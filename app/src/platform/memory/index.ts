@@ -2,12 +2,14 @@ import { createMemoryNavigator, type MemoryNavigator } from '../navigator/memory
 import type { ScreenRules } from '../navigator/stack.ts';
 import type {
   AppHost,
+  Appearance,
   Device,
   DeviceFacts,
   LaunchTarget,
   Logger,
   Network,
   NetworkType,
+  OfflineCopy,
   OsFacts,
   Platform,
   ShareResult,
@@ -60,6 +62,10 @@ export interface MemoryPlatform extends Platform {
   logger: Logger & { readonly lines: string[] };
   fonts: Platform['fonts'] & { readonly registered: { family: string; src: string }[] };
   host: AppHost & { originValue: string; show(): void; hide(): void };
+  /** `change` flips the system's preference and tells the listeners. */
+  appearance: Appearance & { dark: boolean; change(dark: boolean): void };
+  /** `updateReady` plays a newer build having been fetched. */
+  offlineCopy: OfflineCopy & { readonly installs: number; updateReady(): void };
   /** Every call that reaches outside the app, in the order made. */
   readonly journal: string[];
 }
@@ -72,6 +78,8 @@ export interface MemoryPlatformOptions {
   os?: Partial<OsFacts>;
   network?: NetworkType;
   origin?: string;
+  /** The system asks for a dark look. */
+  dark?: boolean;
 }
 
 const defaultSystem: SystemInfo = {
@@ -163,6 +171,34 @@ export function createMemoryPlatform(
     hide: () => hideHandlers.forEach((handler) => handler()),
   };
 
+  const appearanceHandlers: ((dark: boolean) => void)[] = [];
+  const appearance: MemoryPlatform['appearance'] = {
+    dark: options.dark ?? false,
+    prefersDark: () => appearance.dark,
+    onChange(handler) {
+      appearanceHandlers.push(handler);
+      return () => void appearanceHandlers.splice(appearanceHandlers.indexOf(handler), 1);
+    },
+    change(dark) {
+      appearance.dark = dark;
+      appearanceHandlers.forEach((handler) => handler(dark));
+    },
+  };
+
+  const updateHandlers: (() => void)[] = [];
+  let installs = 0;
+  const offlineCopy: MemoryPlatform['offlineCopy'] = {
+    get installs() {
+      return installs;
+    },
+    install(onUpdateReady) {
+      note('offline copy install');
+      installs += 1;
+      updateHandlers.push(onUpdateReady);
+    },
+    updateReady: () => updateHandlers.forEach((handler) => handler()),
+  };
+
   const locks: string[] = [];
   const launched: LaunchTarget[] = [];
   const shared: { target: ShareTarget; imageUrl: string }[] = [];
@@ -242,5 +278,7 @@ export function createMemoryPlatform(
       },
     },
     host,
+    appearance,
+    offlineCopy,
   };
 }

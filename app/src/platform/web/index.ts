@@ -1,8 +1,10 @@
 import type { AppNavigator, Platform } from '../types.ts';
+import { webAppearance } from './appearance.ts';
 import { webDevice } from './device.ts';
 import { webDownloads } from './downloads.ts';
 import { webHttp } from './http.ts';
 import { webNetwork } from './network.ts';
+import { webOfflineCopy } from './offlineCopy.ts';
 import {
   consoleLogger,
   webClipboard,
@@ -42,5 +44,7 @@ export function createWebPlatform(navigator: AppNavigator): Platform {
     logger: consoleLogger(),
     fonts: webFonts(),
     host: webHost(),
+    appearance: webAppearance(),
+    offlineCopy: webOfflineCopy(),
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../../src/common/request.ts';
+import { THEME_KEY } from '../../../src/common/themeChoice.ts';
 import { AFTER_LOGOUT_MS, CLEAR_CACHE_PROMPT, createSettingsPage } from '../../../src/pages/set/set.ts';
 import { TRADE_CONFIRM_KEY } from '../../../src/trade/orderFlow.ts';
 import { ownFields } from '../../support/api.ts';
@@ -162,5 +163,58 @@ describe('logout', () => {
     expect(platform.http.to('page/start')[0]?.form.page_name).toBe('设置');
     page.onUnload();
     expect(platform.http.to('page/end')).toHaveLength(1);
+  });
+});
+
+describe('look rows', () => {
+  it('show the options in force, the defaults on a fresh device', () => {
+    const { page } = settings();
+    expect([page.lookValue('dark'), page.lookValue('trend')]).toEqual(['跟随系统', '红涨绿跌']);
+  });
+
+  it.each([
+    ['dark', 'dark', '深色', { dark: 'dark', trend: 'red-up' }],
+    ['dark', 'light', '浅色', { dark: 'light', trend: 'red-up' }],
+    ['trend', 'green-up', '绿涨红跌', { dark: 'system', trend: 'green-up' }],
+  ] as const)(
+    'choosing %s = %s shows %s and keeps it on the device, also when the sheet has closed first',
+    (row, value, label, kept) => {
+      const { page, platform, app } = settings();
+      page.openSheet(row);
+      expect(page.state.sheet).toBe(row);
+      expect(page.lookOptions(row).map((option) => option.value)).toContain(value);
+      // The kit closes its sheet, then reports the option.
+      page.closeSheet();
+      page.choose(row, value);
+      expect(page.lookValue(row)).toBe(label);
+      expect(page.state.sheet).toBe('');
+      expect(platform.storage.get(THEME_KEY)).toEqual(kept);
+      expect(app.theme.look.value).toEqual({ dark: kept.dark === 'dark', trend: kept.trend });
+    },
+  );
+
+  it('switches the whole app the moment dark is chosen, and back when the system is followed again', () => {
+    const { page, app, platform } = settings();
+    page.openSheet('dark');
+    page.choose('dark', 'dark');
+    expect(app.theme.look.value.dark).toBe(true);
+    page.openSheet('dark');
+    page.choose('dark', 'system');
+    expect(app.theme.look.value.dark).toBe(false);
+    platform.appearance.change(true);
+    expect(app.theme.look.value.dark).toBe(true);
+  });
+
+  it.each([
+    ['a scheme offered to the mode sheet', 'dark', 'green-up'],
+    ['a mode offered to the scheme sheet', 'trend', 'dark'],
+    ['an unknown value', 'dark', 'sepia'],
+  ] as const)('ignores %s and closes the sheet', (_, row, value) => {
+    const { page, platform } = settings();
+    page.openSheet(row);
+    page.choose(row, value);
+    expect(page.state.sheet).toBe('');
+    expect(platform.storage.get(THEME_KEY)).toBeUndefined();
+    expect([page.lookValue('dark'), page.lookValue('trend')]).toEqual(['跟随系统', '红涨绿跌']);
   });
 });

@@ -13,6 +13,7 @@ import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';
 import { live, row, sentActions, tick } from '../../support/market.ts';
 import { ok, openPaths, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
+import { FALL_COLOUR, RISE_COLOUR } from '../../../src/trade/tones.ts';
 
 beforeEach(() => void vi.useFakeTimers({ now: Date.UTC(2020, 4, 1) }));
 afterEach(() => vi.useRealTimers());
@@ -84,17 +85,17 @@ describe('home page: start-up steps', () => {
       ['H股指数', 'HKEX'],
     ]);
     expect(page.state.stock_data.map((quote) => trendColour(quote.zdf))).toEqual([
-      '#00b050',
-      '#00b050',
-      '#00b050',
+      FALL_COLOUR,
+      FALL_COLOUR,
+      FALL_COLOUR,
     ]);
   });
 
   it.each<[string, string | number, string, string]>([
-    ['a rise is red with an up arrow', '1.25', 'up', '#ff0000'],
-    ['a zero change is green without an arrow', '0.00', 'flat', '#00b050'],
-    ['a fall is green with a down arrow', '-3', 'down', '#00b050'],
-    ['no change known yet is green without an arrow', '--', 'flat', '#00b050'],
+    ['a rise is red with an up arrow', '1.25', 'up', RISE_COLOUR],
+    ['a zero change is green without an arrow', '0.00', 'flat', FALL_COLOUR],
+    ['a fall is green with a down arrow', '-3', 'down', FALL_COLOUR],
+    ['no change known yet is green without an arrow', '--', 'flat', FALL_COLOUR],
   ])('%s', (_, zdf, trend, colour) => {
     expect([trendOf(zdf), trendColour(zdf)]).toEqual([trend, colour]);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QH_DATA_KEY, NETWORK_DOWN } from '../../../src/market/market.ts';
-import { createQuotationPage } from '../../../src/pages/tabBar/quotation.ts';
+import { createQuotationPage, LAST_QUOTES_KEY } from '../../../src/pages/tabBar/quotation.ts';
 import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
 import type { NetworkType } from '../../../src/platform/types.ts';
 import { ownFields } from '../../support/api.ts';
@@ -270,5 +270,66 @@ describe('quotation tab: pull to refresh', () => {
     expect([page.state.status]).toEqual(status);
     expect(page.state.refreshing).toBe(false);
     expect(page.state.data.map((r) => r.InstrumentID)).toEqual(['CL2005', 'GC2006', 'HSI2003']);
+  });
+});
+
+describe('quotation tab: the lists as last seen', () => {
+  /** A second start of the tab on the same device: a new app over the first one's storage. */
+  function again(stored: unknown, network = 'wifi' as NetworkType) {
+    const screen = screenContext({ network });
+    screen.platform.storage.set(LAST_QUOTES_KEY, stored);
+    screen.platform.navigator.switchTab('/pages/tabBar/quotation');
+    return { ...screen, page: createQuotationPage(screen.context) };
+  }
+
+  it('keeps both lists once they arrive, and the ticks they took when the tab hides', async () => {
+    const { page, platform, socket } = await shown();
+    socket?.push(tick('CL2005', 101.234, 100));
+    page.onHide();
+    const kept =
+      platform.storage.get<Record<string, { InstrumentID: string; LastPrice: number }[]>>(LAST_QUOTES_KEY);
+    expect(kept?.['1']?.map((r) => [r.InstrumentID, r.LastPrice])).toEqual([
+      ['CL2005', 101.234],
+      ['GC2006', 100],
+      ['HSI2003', 100],
+    ]);
+    expect(kept?.['2']?.map((r) => r.InstrumentID)).toEqual(['HSI2003', 'ES2006']);
+  });
+
+  it('shows kept lists at once without network, marked stale with the offline line, and asks for new ones', async () => {
+    const { page, platform } = again({ 1: commodities, 2: indices }, 'none');
+    expect(page.state.data.map((r) => r.InstrumentID)).toEqual(['CL2005', 'GC2006', 'HSI2003']);
+    expect(page.state.data2.map((r) => r.InstrumentID)).toEqual(['HSI2003', 'ES2006']);
+    expect(page.state.mark).toEqual({ stale: true, offline: true });
+    platform.http.script('zhida/market_all_sort', 'no reply', 'no reply');
+    page.onShow();
+    await settle();
+    expect(page.state.data.map((r) => r.InstrumentID)).toEqual(['CL2005', 'GC2006', 'HSI2003']);
+    expect(page.state.mark.stale).toBe(true);
+  });
+
+  it('takes the stale mark away with the first tick', async () => {
+    const { page, platform } = again({ 1: commodities, 2: indices });
+    expect(page.state.mark).toEqual({ stale: true, offline: false });
+    platform.http.script('zhida/market_all_sort', ok(commodities), ok(indices));
+    page.onShow();
+    const socket = platform.sockets.tasks.at(-1);
+    socket?.accept();
+    await settle();
+    socket?.push(tick('CL2005', 101.234, 100));
+    expect(page.state.mark.stale).toBe(false);
+  });
+
+  it.each([
+    ['nothing kept', undefined],
+    ['a damaged record', 'rows'],
+    ['lists that are not lists', { 1: 'CL2005', 2: null }],
+  ])('starts empty and fresh with %s', (_, stored) => {
+    const { page } = again(stored);
+    expect([page.state.data, page.state.data2, page.state.mark]).toEqual([
+      [],
+      [],
+      { stale: false, offline: false },
+    ]);
   });
 });

@@ -5,61 +5,61 @@ import { COLORS, KLINE_CHART, MINUTE_CHART } from './kline-config.ts';
 
 export const TEXT_SIZE = 10;
 
-const text = { color: COLORS.text, size: TEXT_SIZE };
-
-/**
- * Axis labels sit inside the windows, over bars and lines; a light box keeps them legible. The
- * axis types leave these out, but the component draws its labels as text figures with the style
- * as given, box included.
- */
-const labelBox = {
-  backgroundColor: 'rgba(255, 255, 255, 0.8)',
-  paddingLeft: 1,
-  paddingRight: 1,
-  paddingTop: 0,
-  paddingBottom: 0,
-  borderRadius: 2,
-};
-
-const cursorLabel = {
-  show: true,
-  size: TEXT_SIZE,
-  color: '#ffffff',
-  backgroundColor: COLORS.cursorLabel,
-  borderColor: COLORS.cursorLabel,
-  paddingLeft: 3,
-  paddingRight: 3,
-  paddingTop: 2,
-  paddingBottom: 2,
-};
-
-const cursorLine = {
-  show: true,
-  style: 'dashed' as const,
-  dashedValue: [4, 2],
-  size: 1,
-  color: COLORS.cursor,
-};
-
-const candleColors = {
-  compareRule: 'current_open' as const,
-  upColor: COLORS.up,
-  downColor: COLORS.down,
-  noChangeColor: COLORS.unchanged,
-  upBorderColor: COLORS.up,
-  downBorderColor: COLORS.down,
-  noChangeBorderColor: COLORS.unchanged,
-  upWickColor: COLORS.up,
-  downWickColor: COLORS.down,
-  noChangeWickColor: COLORS.unchanged,
-};
-
 /**
  * Both kinds: no bar tooltip line of the component's own, the phone box beside the cursor
  * instead; indicator values on the title line without names, periods or the instrument.
  */
 export function chartStyles(kind: ChartKind, tooltip: (bar: ChartBar) => TooltipRow[]): DeepPartial<Styles> {
   const kline = kind === 'kline';
+  // Made at each call: the palette is the look's, set when the page starts.
+  const text = { color: COLORS.text, size: TEXT_SIZE };
+
+  /**
+   * Axis labels sit inside the windows, over bars and lines; a box in the page's colour keeps them legible. The
+   * axis types leave these out, but the component draws its labels as text figures with the style
+   * as given, box included.
+   */
+  const labelBox = {
+    backgroundColor: COLORS.labelBox,
+    paddingLeft: 1,
+    paddingRight: 1,
+    paddingTop: 0,
+    paddingBottom: 0,
+    borderRadius: 2,
+  };
+
+  const cursorLabel = {
+    show: true,
+    size: TEXT_SIZE,
+    color: '#ffffff',
+    backgroundColor: COLORS.cursorLabel,
+    borderColor: COLORS.cursorLabel,
+    paddingLeft: 3,
+    paddingRight: 3,
+    paddingTop: 2,
+    paddingBottom: 2,
+  };
+
+  const cursorLine = {
+    show: true,
+    style: 'dashed' as const,
+    dashedValue: [4, 2],
+    size: 1,
+    color: COLORS.cursor,
+  };
+
+  const candleColors = {
+    compareRule: 'current_open' as const,
+    upColor: COLORS.up,
+    downColor: COLORS.down,
+    noChangeColor: COLORS.unchanged,
+    upBorderColor: COLORS.up,
+    downBorderColor: COLORS.down,
+    noChangeBorderColor: COLORS.unchanged,
+    upWickColor: COLORS.up,
+    downWickColor: COLORS.down,
+    noChangeWickColor: COLORS.unchanged,
+  };
   const legends = (data: NeighborData<Nullable<KLineData>>): TooltipLegend[] =>
     data.current
       ? tooltip(data.current as ChartBar).map(({ title, value }) => ({ title: `${title} `, value }))

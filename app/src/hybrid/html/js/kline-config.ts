@@ -1,3 +1,5 @@
+import type { Look } from '../../../common/themeChoice.ts';
+
 /** One line of an indicator: its name, period and colour. */
 export interface IndicatorLine {
   name: string;
@@ -35,7 +37,24 @@ export const RSI_PERIODS = [6, 12, 24] as const;
 export const KDJ_PARAMS = { period: 9, kSmoothing: 3, dSmoothing: 3 } as const;
 export const LINE_COLORS = ['#ffc000', '#5779c6', '#d2387c'] as const;
 
-export const COLORS = {
+export interface ChartColours {
+  up: string;
+  down: string;
+  unchanged: string;
+  grid: string;
+  text: string;
+  cursor: string;
+  cursorLabel: string;
+  line: string;
+  area: readonly [string, string];
+  tooltipBackground: string;
+  tooltipBorder: string;
+  /** Behind the axis labels, which sit over bars and lines. */
+  labelBox: string;
+  page: string;
+}
+
+const LIGHT_COLOURS: ChartColours = {
   up: '#ff0000',
   down: '#00b050',
   unchanged: '#888888',
@@ -47,7 +66,36 @@ export const COLORS = {
   area: ['rgba(61, 123, 217, 0.28)', 'rgba(61, 123, 217, 0.02)'],
   tooltipBackground: 'rgba(255, 255, 255, 0.92)',
   tooltipBorder: '#cccccc',
-} as const;
+  labelBox: 'rgba(255, 255, 255, 0.8)',
+  page: '#ffffff',
+};
+
+const DARK_COLOURS: ChartColours = {
+  up: '#ff5c5c',
+  down: '#2bc46d',
+  unchanged: '#8e8e93',
+  grid: '#2c2c30',
+  text: '#a9a9af',
+  cursor: '#77777d',
+  cursorLabel: '#45454b',
+  line: '#5b9bff',
+  area: ['rgba(91, 155, 255, 0.3)', 'rgba(91, 155, 255, 0.02)'],
+  tooltipBackground: 'rgba(28, 28, 30, 0.92)',
+  tooltipBorder: '#45454b',
+  labelBox: 'rgba(28, 28, 30, 0.8)',
+  page: '#1c1c1e',
+};
+
+/** The palette of a look: the green-up scheme swaps the candle colours and nothing else. */
+export function chartColours({ dark, trend }: Look): ChartColours {
+  const base = dark ? DARK_COLOURS : LIGHT_COLOURS;
+  return trend === 'green-up' ? { ...base, up: base.down, down: base.up } : { ...base };
+}
+
+/** What the chart page draws with: its start sets it from the user's look before the chart is made. */
+export const COLORS: ChartColours = { ...LIGHT_COLOURS };
+
+export const usePalette = (look: Look): ChartColours => Object.assign(COLORS, chartColours(look));
 
 export interface Margins {
   left: number;

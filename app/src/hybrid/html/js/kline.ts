@@ -1,8 +1,28 @@
+import { lookOf, readThemeChoice, THEME_KEY } from '../../../common/themeChoice.ts';
+import { usePalette } from './kline-config.ts';
 import { startChartPage } from './kline-page.ts';
 import { createFetchData } from './util.ts';
 import { createSocketWrapper } from './ws.ts';
 
 const container = document.getElementById('chart') as HTMLElement;
+
+// The app's look, from the record the app keeps; the page starts again when it changes.
+const storedChoice = () => {
+  try {
+    return readThemeChoice(JSON.parse(localStorage.getItem(THEME_KEY) ?? 'null'));
+  } catch {
+    return readThemeChoice(undefined);
+  }
+};
+const systemDark = matchMedia('(prefers-color-scheme: dark)');
+const choice = storedChoice();
+const look = lookOf(choice, systemDark.matches);
+document.documentElement.style.colorScheme = look.dark ? 'dark' : 'light';
+document.body.style.background = usePalette(look).page;
+window.addEventListener('storage', (event) => {
+  if (event.key === THEME_KEY || event.key === null) location.reload();
+});
+if (choice.dark === 'system') systemDark.addEventListener('change', () => location.reload());
 
 startChartPage({
   search: window.location.search,
