@@ -4,6 +4,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
+import { iconFontFile } from './build/iconFontFile.ts';
 import { resolveBuildSettings, type DevSettings } from './build/settings.ts';
 import { chartPage, chartPageInput } from './src/hybrid/chart-page-build.ts';
 
@@ -16,7 +17,7 @@ export default defineConfig(({ isPreview }) => {
   const build = resolveBuildSettings(process.env, dev, !isPreview && nodeEnv === 'production');
   const server = `127.0.0.1:${process.env.PORT ?? '8080'}`;
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), chartPage()],
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), chartPage(), iconFontFile()],
     build: {
       rolldownOptions: {
         input: {
