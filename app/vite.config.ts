@@ -5,6 +5,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconFontFile } from './build/iconFontFile.ts';
 import { resolveBuildSettings, type DevSettings } from './build/settings.ts';
 import { chartPage, chartPageInput } from './src/hybrid/chart-page-build.ts';
 
@@ -39,7 +40,13 @@ export default defineConfig(({ isPreview }) => {
   const build = resolveBuildSettings(process.env, dev, !isPreview && nodeEnv === 'production');
   const server = `127.0.0.1:${process.env.PORT ?? '8080'}`;
   return {
-    plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), chartPage(), offlineCopy()],
+    plugins: [
+      vue(),
+      Components({ resolvers: [VantResolver()], dts: false }),
+      chartPage(),
+      iconFontFile(),
+      offlineCopy(),
+    ],
     build: {
       rolldownOptions: {
         input: {

@@ -6,6 +6,7 @@ import { changeOf, type InstrumentRecord, type QuoteRecord } from '@quellar/prot
 import { effect } from 'vue';
 import type { BuildSettings } from '../../app/src/common/channels.ts';
 import { createWrappers } from '../../app/src/common/util.ts';
+import { watchedRow } from '../../app/src/market/market.ts';
 import { createQuotationPage } from '../../app/src/pages/tabBar/quotation.ts';
 import { createMemoryPlatform } from '../../app/src/platform/memory/index.ts';
 import { pageRules } from '../../app/src/shell/pageTable.ts';
@@ -100,16 +101,17 @@ function quotationTab() {
   socket.accept();
   page.state.data = rowsOf(instrumentIds.slice(0, ROWS_PER_LIST), 1);
   page.state.data2 = rowsOf(instrumentIds.slice(ROWS_PER_LIST), 2);
-  // As the mounted list does: one render reading every row's live values. A tick only
-  // schedules it; the redraw itself is the view's cost, not the tick handling's.
+  // As the mounted list does: one render per row reading its live values. A tick only
+  // schedules its row's; the redraw itself is the view's cost, not the tick handling's.
   let scheduled = 0;
-  effect(
-    () => {
-      for (const row of [...page.state.data, ...page.state.data2])
-        void [row.LastPrice, row.zdf, row.zdf_baifen_str];
-    },
-    { scheduler: () => void (scheduled += 1) },
-  );
+  for (const row of [...page.state.data, ...page.state.data2])
+    effect(
+      () => {
+        const shown = watchedRow(row);
+        void [shown.LastPrice, shown.zdf, shown.zdf_baifen_str];
+      },
+      { scheduler: () => void (scheduled += 1) },
+    );
   return { page, socket, scheduled: () => scheduled };
 }
 

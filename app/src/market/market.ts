@@ -1,5 +1,5 @@
 import type { InstrumentRecord, Numeric, TickUpdate } from '@quellar/protocol';
-import { shallowRef, triggerRef, type ShallowRef } from 'vue';
+import { shallowRef, toRaw, type ShallowRef } from 'vue';
 import type { Platform } from '../platform/types.ts';
 import { TRADE_SCREEN } from '../shell/paths.ts';
 import { FALL_COLOUR, RISE_COLOUR } from '../trade/tones.ts';
@@ -15,25 +15,41 @@ export function warnOffline({ network, ui }: Pick<Platform, 'network' | 'ui'>): 
 
 /**
  * A list of rows that ticks keep live. The rows stay plain objects: a tick writes its values
- * into them and then triggers the list once, so that what shows the list redraws once per tick
- * rather than once for every value written (a reactive write costs several times the parse of
- * the message that brought it).
+ * into them and then bumps that row's own count once, so that only what draws that row redraws,
+ * once per tick (a reactive write costs several times the parse of the message that brought it,
+ * and a redraw of the whole list costs far more than one of its rows).
  */
 export type LiveRows = ShallowRef<InstrumentRecord[]>;
 
 export const liveRows = (rows: InstrumentRecord[] = []): LiveRows => shallowRef(rows);
 
+const ticksOf = new WeakMap<InstrumentRecord, ShallowRef<number>>();
+
+function tickCount(row: InstrumentRecord): ShallowRef<number> {
+  const raw = toRaw(row);
+  let count = ticksOf.get(raw);
+  if (!count) {
+    count = shallowRef(0);
+    ticksOf.set(raw, count);
+  }
+  return count;
+}
+
+/** The row as its drawing reads it: that drawing redraws whenever a tick is written into the row. */
+export function watchedRow<R extends InstrumentRecord>(row: R): R {
+  void tickCount(row).value;
+  return row;
+}
+
 /** Writes a tick into every row of its instrument. */
 export function applyTick(list: LiveRows, tick: TickUpdate): void {
-  let written = false;
   for (const row of list.value) {
     if (row.InstrumentID !== tick.InstrumentID) continue;
     row.LastPrice = tick.LastPrice;
     row.zdf = tick.zdf;
     row.zdf_baifen_str = tick.zdf_baifen_str;
-    written = true;
+    tickCount(row).value += 1;
   }
-  if (written) triggerRef(list);
 }
 
 /** Stores the row for the trading screen, then opens it on the row's instrument. */

@@ -28,7 +28,8 @@ class FakeChart {
   updates: KLineData[] = [];
   barSpace = 0;
   width = 373;
-  indicators: { name: string; paneId: string; calcParams?: number[] }[] = [];
+  indicators: { name: string; paneId: string; calcParams?: number[]; calc?: unknown }[] = [];
+  overrides: { name: string; paneId: string; calc?: unknown }[] = [];
   cursor: unknown[] = [];
 
   constructor(
@@ -48,6 +49,9 @@ class FakeChart {
   createIndicator(indicator: FakeChart['indicators'][number]) {
     this.indicators.push(indicator);
     return indicator.name;
+  }
+  overrideIndicator(override: FakeChart['overrides'][number]) {
+    this.overrides.push(override);
   }
   setPaneOptions() {}
   getYAxes() {
@@ -111,13 +115,15 @@ class FakeChart {
 }
 
 const made: FakeChart[] = [];
+const templates = vi.hoisted(() => new Map<string, unknown>());
 vi.mock('klinecharts', () => ({
   init: (_container: unknown, options: FakeChart['options']) => {
     const chart = new FakeChart(options);
     made.push(chart);
     return chart;
   },
-  registerIndicator: () => {},
+  registerIndicator: (template: { name: string; calc: unknown }) =>
+    templates.set(template.name, template.calc),
   registerYAxis: () => {},
 }));
 
@@ -405,7 +411,48 @@ describe('the lower window', () => {
 
   it('starts the intraday volume window with bars only', () => {
     const { chart } = setUp('minute');
-    expect(chart.indicators).toEqual([{ name: 'VOL', paneId: 'lower_pane', calcParams: [] }]);
+    expect(chart.indicators).toMatchObject([{ name: 'VOL', paneId: 'lower_pane', calcParams: [] }]);
+  });
+});
+
+describe('the first frame', () => {
+  /** What each indicator computes: its calc run on a few bars. */
+  const computed = (calc: unknown) =>
+    (calc as (bars: KLineData[], indicator: { calcParams: number[] }) => unknown[])(
+      klineBars([], 0, 30).map((bar, i) => klineData(bar, i, 'minute')),
+      { calcParams: [5] },
+    ).length;
+
+  it.each([
+    [
+      'kline',
+      [
+        ['MA', 'candle_pane'],
+        ['VOL', 'lower_pane'],
+      ],
+    ],
+    ['minute', [['VOL', 'lower_pane']]],
+  ] as const)('%s: draws the bars first and computes the indicators a frame later', async (kind, shown) => {
+    const { win, chart, hand } = setUp(kind);
+    expect(chart.indicators.map(({ name, paneId }) => [name, paneId])).toEqual(shown);
+    // Until then their windows hold nothing.
+    expect(chart.indicators.map(({ calc }) => computed(calc))).toEqual(shown.map(() => 0));
+    await win.happyDOM.waitUntilComplete();
+    expect(chart.overrides).toEqual([]);
+    hand(
+      kind === 'kline' ? klineSeries(klineBars([], 0, 3), 'CL2005') : intradayWrapper(minutes(null, 0, 3)),
+    );
+    expect(chart.overrides).toEqual([]);
+    await win.happyDOM.waitUntilComplete();
+    expect(chart.overrides).toEqual(
+      shown.map(([name, paneId]) => ({ name, paneId, calc: templates.get(name) })),
+    );
+    expect(chart.overrides.map(({ calc }) => computed(calc))).toEqual(shown.map(() => 30));
+    hand(
+      kind === 'kline' ? klineSeries(klineBars([], 0, 4), 'CL2005') : intradayWrapper(minutes(null, 0, 4)),
+    );
+    await win.happyDOM.waitUntilComplete();
+    expect(chart.overrides).toHaveLength(shown.length);
   });
 });
 

@@ -8,6 +8,7 @@ import {
   type AxisTick,
   type Chart,
   type Crosshair,
+  type Indicator,
   type DataLoaderGetBarsParams,
   type KLineData,
   type YAxisOverride,
@@ -108,6 +109,9 @@ const changeRange: AxisCreateRangeCallback = (params) => {
     displayRange: to - from,
   };
 };
+
+/** An indicator's results before it is first computed: none, so its window stays empty. */
+const holdBack = () => [];
 
 let registered = false;
 
@@ -247,14 +251,30 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
       }),
   });
 
-  if (kline) chart.createIndicator({ name: KLINE_CHART.main.indicator, paneId: MAIN_PANE }, true);
   // The intraday volume window shows bars only.
   const lowerIndicator = (name: LowerWindowIndicator) => ({
     name,
     paneId: LOWER_PANE,
     ...(kline ? {} : { calcParams: [] }),
   });
-  chart.createIndicator(lowerIndicator(settings.lower.indicator), false);
+  // The first frame shows the bars as soon as they come; the windows' indicators are computed
+  // in a task after it, so that their cost does not hold back the first pixels.
+  const started = [
+    ...(kline ? [{ name: KLINE_CHART.main.indicator, paneId: MAIN_PANE }] : []),
+    lowerIndicator(settings.lower.indicator),
+  ];
+  for (const indicator of started)
+    chart.createIndicator({ ...indicator, calc: holdBack }, indicator.paneId === MAIN_PANE);
+  let indicatorsHeld = true;
+  const computeIndicators = () => {
+    if (!indicatorsHeld) return;
+    indicatorsHeld = false;
+    for (const { name, paneId } of started) {
+      const calc = INDICATORS.find((template) => template.name === name)?.calc as
+        Indicator['calc'] | undefined;
+      if (calc) chart.overrideIndicator({ name, paneId, calc });
+    }
+  };
   chart.setPaneOptions({ id: LOWER_PANE, height: settings.lower.height, dragEnabled: false });
 
   // An axis on both edges of each window, so that the cursor shows its value on both sides.
@@ -324,6 +344,8 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
       applied = count;
       if (!kline) fit();
       describe();
+      if (indicatorsHeld && count > 0)
+        view.requestAnimationFrame(() => view.setTimeout(computeIndicators, 0));
     };
     reapply = () => series && apply(series);
     return apply;

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { outlineFonts } from '../../build/iconFontFile.ts';
+
+const font = Buffer.from('wOF2 font bytes');
+const inline = (bytes: Buffer, charset = 'charset=utf-8;') =>
+  `url(data:font/woff2;${charset}base64,${bytes.toString('base64')})`;
+
+describe('outlineFonts', () => {
+  it('moves each inlined woff2 font into its file and keeps the rest of the rule', () => {
+    const written: Buffer[] = [];
+    const css = `@font-face{font-family:icons;src:${inline(font)}format("woff2"),url(//cdn/x.woff)format("woff")}.a{color:red}@font-face{src:${inline(Buffer.from('other'), '')}}`;
+    const out = outlineFonts(css, (bytes) => {
+      written.push(bytes);
+      return `font-${written.length}.woff2`;
+    });
+    expect(out).toBe(
+      '@font-face{font-family:icons;src:url(font-1.woff2)format("woff2"),url(//cdn/x.woff)format("woff")}.a{color:red}@font-face{src:url(font-2.woff2)}',
+    );
+    expect(written.map(String)).toEqual(['wOF2 font bytes', 'other']);
+  });
+
+  it.each([
+    ['no font', '.a{background:url(/x.png)}'],
+    ['an inlined picture', '.a{background:url(data:image/png;base64,iVBORw0KGgo=)}'],
+  ])('leaves CSS with %s as it is', (_name, css) => {
+    expect(outlineFonts(css, () => 'unused')).toBe(css);
+  });
+});
