@@ -7,3 +7,4 @@ export * from './operations.ts';
 export * from './stream.ts';
 export * from './paths.ts';
 export * from './banks.ts';
+export * from './alerts.ts';

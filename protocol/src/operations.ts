@@ -100,6 +100,11 @@ export const operations = {
   gettypecontent: op('help/gettypecontent'),
   pageStart: op('page/start', [{ ...token, omitEmpty: true }]),
   pageEnd: op('page/end', [{ name: 'code', source: 'coded' }]),
+  alertList: op('alert/list', [token], false),
+  alertAdd: op('alert/add', [token]),
+  alertSwitch: op('alert/switch', [token]),
+  alertDelete: op('alert/delete', [token]),
+  alertFired: op('alert/fired', [token], false),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;
