@@ -8,6 +8,7 @@ import HomePageView from './tabBar/homePage.vue';
 import {
   ACTIVITY_DETAIL_SCREEN,
   ACTIVITY_LIST_SCREEN,
+  ALERTS_SCREEN,
   ALIPAY_RECHARGE_SCREEN,
   COMMISSION_WITHDRAW_SCREEN,
   AUTH_READY_SCREEN,
@@ -262,5 +263,10 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
     (logic) => logic.createActivityDetailPage,
     (page) => page.openPanel(),
     (page) => page.shareOffered(),
+  ),
+  [ALERTS_SCREEN]: screenChunk(
+    () => import('./tools/alerts.ts'),
+    () => import('./tools/alerts.vue'),
+    (logic) => logic.createAlertsPage,
   ),
 };

@@ -215,6 +215,17 @@ export interface AppHost {
   onHide(handler: () => void): void;
 }
 
+export type NotificationPermission = 'default' | 'granted' | 'denied' | 'unsupported';
+
+/** The system's own notifications (Web Notifications in a browser). */
+export interface SystemNotifications {
+  permission(): NotificationPermission;
+  /** Asks the user; a browser asks only from within a tap. */
+  request(): Promise<NotificationPermission>;
+  /** Shown only while permission is granted; a tap on it calls `onTap`. */
+  show(title: string, body: string, onTap: () => void): void;
+}
+
 export interface Platform {
   http: Http;
   sockets: Sockets;
@@ -232,4 +243,5 @@ export interface Platform {
   logger: Logger;
   fonts: Fonts;
   host: AppHost;
+  notifications: SystemNotifications;
 }

@@ -70,6 +70,7 @@ export const PAGES: readonly PageRow[] = [
   row(paths.USER_AGREEMENT_SCREEN, '用户协议'),
   row(paths.GAIDAN_SCREEN, '改单'),
   row(paths.COMMISSION_WITHDRAW_SCREEN, '佣金提现'),
+  row(paths.ALERTS_SCREEN, '价格提醒'),
 ];
 
 export const LAUNCH_PAGE = PAGES[0]?.path ?? '';

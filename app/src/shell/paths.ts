@@ -44,3 +44,5 @@ export const GAIDAN_SCREEN = '/pages/trade/gaidan';
 export const FUNDS_SAFETY_SCREEN = '/pages/article/zjaq';
 export const PRIVACY_SCREEN = '/pages/article/fxxz';
 export const USER_AGREEMENT_SCREEN = '/pages/article/hzxy';
+/** Price alerts: the list, a new one, on and off; `InstrumentID` and `ExchangeID` fill in the new one. */
+export const ALERTS_SCREEN = '/pages/tools/alerts';

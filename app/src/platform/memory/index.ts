@@ -9,11 +9,13 @@ import type {
   Network,
   NetworkType,
   OsFacts,
+  NotificationPermission,
   Platform,
   ShareResult,
   ShareTarget,
   SignInProvider,
   SystemInfo,
+  SystemNotifications,
 } from '../types.ts';
 import { notInstalledMessage } from '../launch.ts';
 import { memoryHttp, type MemoryHttp } from './http.ts';
@@ -57,6 +59,14 @@ export interface MemoryPlatform extends Platform {
   logger: Logger & { readonly lines: string[] };
   fonts: Platform['fonts'] & { readonly registered: { family: string; src: string }[] };
   host: AppHost & { originValue: string; show(): void; hide(): void };
+  /** Permission as set by the test; what was asked and shown, and a tap on the latest shown. */
+  notifications: SystemNotifications & {
+    current: NotificationPermission;
+    /** What the user answers when asked. */
+    answer: NotificationPermission;
+    readonly shown: { title: string; body: string }[];
+    tapLatest(): void;
+  };
   /** Every call that reaches outside the app, in the order made. */
   readonly journal: string[];
 }
@@ -190,6 +200,26 @@ export function createMemoryPlatform(
     userInfo: async (provider) => signIn.profiles[provider],
   };
 
+  const taps: (() => void)[] = [];
+  const notifications: MemoryPlatform['notifications'] = {
+    current: 'default',
+    answer: 'granted',
+    shown: [],
+    permission: () => notifications.current,
+    async request() {
+      note('notifications request');
+      if (notifications.current === 'default') notifications.current = notifications.answer;
+      return notifications.current;
+    },
+    show(title, body, onTap) {
+      if (notifications.current !== 'granted') return;
+      note(`notification ${title}`);
+      notifications.shown.push({ title, body });
+      taps.push(onTap);
+    },
+    tapLatest: () => taps.at(-1)?.(),
+  };
+
   return {
     journal,
     http: memoryHttp(note),
@@ -238,5 +268,6 @@ export function createMemoryPlatform(
       },
     },
     host,
+    notifications,
   };
 }

@@ -13,6 +13,7 @@ import {
   webShare,
 } from './services.ts';
 import { demoSignIn, type AskName } from './demoSignIn.ts';
+import { webNotifications } from './notifications.ts';
 import { webSockets } from './socket.ts';
 import { webStorage } from './storage.ts';
 import { vantUi } from './ui.ts';
@@ -40,5 +41,6 @@ export function createWebPlatform(navigator: AppNavigator): Platform {
     logger: consoleLogger(),
     fonts: webFonts(),
     host: webHost(),
+    notifications: webNotifications(),
   };
 }
