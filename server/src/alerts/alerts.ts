@@ -164,14 +164,19 @@ export async function deleteAlert(
   });
 }
 
+/** Without a cursor (an app that starts afresh, a login) only firings this recent are given. */
+export const RECENT_FIRINGS_MS = 60_000;
+
 /**
  * The user's firings after `afterId`, oldest first, and the id of their latest firing. Without a
- * cursor it gives only that id, so an app that starts afresh is not shown what fired long ago.
+ * cursor it gives those of the last minute, so what fired long ago is not shown again and what
+ * fired just before the app first asked is not lost.
  */
 export async function firingsAfter(
   db: AlertsDb,
   userId: number,
   afterId: number | undefined,
+  now: number,
 ): Promise<{ last_id: number; list: AlertFiringRecord[] }> {
   const latest = await db
     .selectFrom('alert_firings')
@@ -179,12 +184,13 @@ export async function firingsAfter(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   const lastId = Number(latest?.last ?? 0);
-  if (afterId === undefined) return { last_id: lastId, list: [] };
   const rows = await db
     .selectFrom('alert_firings')
     .selectAll()
     .where('user_id', '=', userId)
-    .where('id', '>', afterId)
+    .where((eb) =>
+      afterId === undefined ? eb('fired_at', '>=', now - RECENT_FIRINGS_MS) : eb('id', '>', afterId),
+    )
     .orderBy('id')
     .limit(FIRINGS_PER_REPLY)
     .execute();

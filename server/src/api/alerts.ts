@@ -83,9 +83,9 @@ const alertFired = operation({
   name: 'alertFired',
   access: 'user',
   params: { after_id: whole('提醒记录编号') },
-  async handle(params, { session, services }) {
+  async handle(params, { session, services, now }) {
     const after = params.after_id === '' ? undefined : Number(params.after_id);
-    return { data: await firingsAfter(alertsDb(services.db), session.user.id, after) };
+    return { data: await firingsAfter(alertsDb(services.db), session.user.id, after, now) };
   },
 });
 

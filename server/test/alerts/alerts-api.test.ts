@@ -258,6 +258,17 @@ describe('alerts on the ticks', () => {
     expect((await fired()).list.map((firing) => firing.alert_id)).toEqual([off.id]);
   });
 
+  it('gives an app without a cursor the latest id and only the last minute’s firings', async () => {
+    await added({ repeat: 'every' });
+    await h.tick(75.1);
+    h.clock.ms += 61_000;
+    await h.tick(75.0);
+    await h.tick(75.2);
+    const { list, last_id } = await fired('');
+    expect(list.map((firing) => firing.price)).toEqual([75.2]);
+    expect(last_id).toBe(list[0]?.id);
+  });
+
   it('gives each user only their own firings', async () => {
     const other = await h.user();
     await added({ token: other });
