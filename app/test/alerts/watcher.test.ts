@@ -1,6 +1,12 @@
 import type { AlertFiringRecord } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BAR_MS, BACKGROUND_POLL_MS, createAlertWatcher, CURSOR_KEY, POLL_MS } from '../../src/alerts/watcher.ts';
+import {
+  BAR_MS,
+  BACKGROUND_POLL_MS,
+  createAlertWatcher,
+  CURSOR_KEY,
+  POLL_MS,
+} from '../../src/alerts/watcher.ts';
 import { SESSION_KEY } from '../../src/common/request.ts';
 import { systemClock } from '../../src/common/util.ts';
 import { ownFields } from '../support/api.ts';
@@ -83,7 +89,11 @@ describe('the alert watcher', () => {
 
   it('hides the bar after a while, or at once when closed', async () => {
     const { watcher, platform } = watching();
-    platform.http.script('alert/fired', ok({ last_id: 1, list: [firing(1)] }), ok({ last_id: 2, list: [firing(2)] }));
+    platform.http.script(
+      'alert/fired',
+      ok({ last_id: 1, list: [firing(1)] }),
+      ok({ last_id: 2, list: [firing(2)] }),
+    );
     watcher.start();
     await settle();
     await vi.advanceTimersByTimeAsync(BAR_MS - 1);
@@ -91,7 +101,10 @@ describe('the alert watcher', () => {
     expect(watcher.state.shown?.id).toBe(2);
     await vi.advanceTimersByTimeAsync(POLL_MS + 1);
     expect(watcher.state.shown).toBeUndefined();
-    platform.http.to('alert/fired').at(-1)?.reply(ok({ last_id: 3, list: [firing(3)] }));
+    platform.http
+      .to('alert/fired')
+      .at(-1)
+      ?.reply(ok({ last_id: 3, list: [firing(3)] }));
     await settle();
     expect(watcher.state.shown?.id).toBe(3);
     watcher.dismiss();
@@ -142,7 +155,10 @@ describe('the alert watcher', () => {
       platform.http.script(
         'alert/fired',
         ok({ last_id: 0, list: [] }),
-        ok({ last_id: 2, list: [firing(1), firing(2, { InstrumentID: 'GC2408', InstrumentNameCN: '美黄金' })] }),
+        ok({
+          last_id: 2,
+          list: [firing(1), firing(2, { InstrumentID: 'GC2408', InstrumentNameCN: '美黄金' })],
+        }),
       );
       watcher.start();
       await settle();
