@@ -3,10 +3,7 @@ import type { AlertBasis, AlertDirection, AlertFiringRecord, AlertRepeat } from 
 const MEASURE: Readonly<Record<AlertBasis, string>> = { price: '价格', percent: '涨跌幅' };
 const SIDE: Readonly<Record<AlertDirection, string>> = { above: '高于', below: '低于' };
 
-export const REPEAT_TEXT: Readonly<Record<AlertRepeat, string>> = {
-  once: '仅提醒一次',
-  every: '每次到达都提醒',
-};
+export const REPEAT_TEXT: Readonly<Record<AlertRepeat, string>> = { once: '提醒一次', every: '每次提醒' };
 
 /** "价格高于 75.1", "涨跌幅低于 -1.5%". */
 export function conditionText(alert: {
