@@ -117,7 +117,13 @@ export async function startServer(settings: Settings, deps: ServerDeps): Promise
     onOpened: rewardTrades(settings.commissionPercents),
   });
   // Alerts follow the same ticks as the engine, beside it.
-  const alerts = await startAlerts({ db, prices, preSettlement: preSettlementOf(market.feed), clock, log: engineLog });
+  const alerts = await startAlerts({
+    db,
+    prices,
+    preSettlement: preSettlementOf(market.feed),
+    clock,
+    log: engineLog,
+  });
   const app = buildApp(settings, {
     ...deps,
     clock,
