@@ -11,9 +11,9 @@ const TABS = [
 ];
 
 describe('page table', () => {
-  it('registers 38 distinct screens, the home page first as the launch page', () => {
-    expect(PAGES).toHaveLength(38);
-    expect(new Set(PAGES.map((page) => page.path)).size).toBe(38);
+  it('registers 39 distinct screens, the home page first as the launch page', () => {
+    expect(PAGES).toHaveLength(39);
+    expect(new Set(PAGES.map((page) => page.path)).size).toBe(39);
     expect(LAUNCH_PAGE).toBe('/pages/tabBar/homePage');
   });
 
@@ -34,6 +34,7 @@ describe('page table', () => {
     ['/pages/article/zjaq', '资金安全', undefined],
     ['/pages/common/webview', 'webview', undefined],
     ['/pages/account/common', 'account-common', undefined],
+    ['/pages/tools/alerts', '价格提醒', undefined],
   ])('%s is titled %j with the %s button', (path, title, button) => {
     const row = PAGES.find((page) => page.path === path);
     expect([row?.title, row?.button]).toEqual([title, button]);
