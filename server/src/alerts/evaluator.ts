@@ -86,7 +86,7 @@ export class AlertEvaluator {
       void this.serial
         .run(alert.userId, () => this.record(alert, price, changePercent(price, preSettlement), at))
         .catch((error: unknown) => {
-          this.deps.log.error({ alertId: alert.id, error }, 'alert firing not recorded');
+          this.deps.log.error({ err: error, alertId: alert.id }, 'alert firing not recorded');
           // A once-only alert goes back so that the next tick fires it again.
           if (alert.repeat === 'once' && !this.index.has(alert.id)) this.index.add(alert);
         });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ALERT_LIMIT,
@@ -267,6 +267,20 @@ describe('alerts on the ticks', () => {
     const { list, last_id } = await fired('');
     expect(list.map((firing) => firing.price)).toEqual([75.2]);
     expect(last_id).toBe(list[0]?.id);
+  });
+
+  it('fires a once-only alert again on a later tick when its firing could not be written', async () => {
+    const alert = await added();
+    await sql`alter table alert_firings rename to alert_firings_away`.execute(h.db);
+    await h.tick(75.1);
+    expect(h.log.errors.map((error) => error.message)).toEqual(['alert firing not recorded']);
+    h.log.errors.length = 0;
+    await sql`alter table alert_firings_away rename to alert_firings`.execute(h.db);
+    await h.tick(75.12);
+    expect((await fired()).list.map((firing) => [firing.alert_id, firing.price])).toEqual([
+      [alert.id, 75.12],
+    ]);
+    expect((await listed())[0]).toMatchObject({ enabled: 0, fired_count: 1 });
   });
 
   it('gives each user only their own firings', async () => {
