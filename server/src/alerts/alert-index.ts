@@ -25,18 +25,27 @@ export function holds(alert: LiveAlert, price: number, preSettlement: number | u
   return alert.direction === 'above' ? measure >= alert.threshold : measure <= alert.threshold;
 }
 
-/** Half of the last shown percent digit: the raw change rounds onto the threshold from this close. */
-const HALF_SHOWN_PERCENT = 0.005;
+/** One shown step of the change in percent: beyond it, rounding cannot bring the change onto the threshold. */
+const SHOWN_PERCENT_STEP = 0.01;
+
+/** Where an alert is looked at: from `fire` on while armed, from `leave` on while it waits to re-arm. */
+interface Keys {
+  fire: number;
+  leave: number;
+}
 
 /**
- * The price at which an alert's condition starts (or stops) to hold: the key in both indexes. A
- * percent key is widened by the rounding of the shown change, so the exact check always confirms.
+ * The prices at which an alert's condition may start and may stop to hold: its keys in the indexes.
+ * A percent alert's keys lie a shown step outward of its level, on the side each index looks from,
+ * so that the rounding of the change never hides a tick from the exact check.
  */
-function keyOf(alert: LiveAlert, preSettlement: number | undefined): number | undefined {
-  if (alert.basis === 'price') return alert.threshold;
+function keysOf(alert: LiveAlert, preSettlement: number | undefined): Keys | undefined {
+  if (alert.basis === 'price') return { fire: alert.threshold, leave: alert.threshold };
   if (preSettlement === undefined || !(preSettlement > 0)) return undefined;
-  const widen = alert.direction === 'above' ? -HALF_SHOWN_PERCENT : HALF_SHOWN_PERCENT;
-  return preSettlement * (1 + (alert.threshold + widen) / 100);
+  const at = (percent: number) => preSettlement * (1 + percent / 100);
+  const low = at(alert.threshold - SHOWN_PERCENT_STEP);
+  const high = at(alert.threshold + SHOWN_PERCENT_STEP);
+  return alert.direction === 'above' ? { fire: low, leave: high } : { fire: high, leave: low };
 }
 
 /** Where an alert waits: armed on the side it fires, or (every time) on the other side until the market leaves it. */
@@ -48,8 +57,11 @@ const sideOf = (alert: LiveAlert, waiting: Waiting): Side =>
 interface Placed {
   waiting: Waiting;
   /** Unset while a percent alert waits for the first previous settlement. */
-  key: number | undefined;
+  keys: Keys | undefined;
 }
+
+const keyFor = (placed: Placed): number | undefined =>
+  placed.keys && (placed.waiting === 'armed' ? placed.keys.fire : placed.keys.leave);
 
 /** The alerts of one instrument, in four trigger indexes: armed or re-arming, on either side. */
 class InstrumentAlerts {
@@ -65,9 +77,9 @@ class InstrumentAlerts {
   private percentAlerts = 0;
 
   add(alert: LiveAlert, waiting: Waiting): void {
-    const key = keyOf(alert, this.preSettlement);
-    if (key !== undefined) this.indexes[waiting][sideOf(alert, waiting)].add(key, alert);
-    this.placed.set(alert, { waiting, key });
+    const placed: Placed = { waiting, keys: keysOf(alert, this.preSettlement) };
+    this.placed.set(alert, placed);
+    this.index(alert, placed);
     if (alert.basis === 'percent') this.percentAlerts += 1;
   }
 
@@ -103,12 +115,17 @@ class InstrumentAlerts {
   private place(alert: LiveAlert, waiting: Waiting): void {
     const placed = this.placed.get(alert) as Placed;
     placed.waiting = waiting;
-    if (placed.key !== undefined) this.indexes[waiting][sideOf(alert, waiting)].add(placed.key, alert);
+    this.index(alert, placed);
+  }
+
+  private index(alert: LiveAlert, placed: Placed): void {
+    const key = keyFor(placed);
+    if (key !== undefined) this.indexes[placed.waiting][sideOf(alert, placed.waiting)].add(key, alert);
   }
 
   private unindex(alert: LiveAlert, placed: Placed): void {
-    if (placed.key !== undefined)
-      this.indexes[placed.waiting][sideOf(alert, placed.waiting)].remove(placed.key, alert);
+    const key = keyFor(placed);
+    if (key !== undefined) this.indexes[placed.waiting][sideOf(alert, placed.waiting)].remove(key, alert);
   }
 
   /** A new previous settlement (a new market day) moves the level of every percent alert. */
@@ -118,9 +135,8 @@ class InstrumentAlerts {
     for (const [alert, placed] of this.placed) {
       if (alert.basis !== 'percent') continue;
       this.unindex(alert, placed);
-      placed.key = keyOf(alert, preSettlement);
-      if (placed.key !== undefined)
-        this.indexes[placed.waiting][sideOf(alert, placed.waiting)].add(placed.key, alert);
+      placed.keys = keysOf(alert, preSettlement);
+      this.index(alert, placed);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { AlertIndex, changePercent, holds, type LiveAlert } from '../../src/alerts/alert-index.ts';
 
 let ids = 0;
@@ -145,5 +146,55 @@ describe('AlertIndex', () => {
     expect(index.size).toBe(1);
     expect(firedIds(index, 80)).toEqual([]);
     expect(firedIds(index, 90)).toEqual([a.id]);
+  });
+});
+
+describe('AlertIndex against a check of every alert on every tick', () => {
+  const alertArb = fc.record({
+    direction: fc.constantFrom('above' as const, 'below' as const),
+    basis: fc.constantFrom('price' as const, 'percent' as const),
+    repeat: fc.constantFrom('once' as const, 'every' as const),
+    // Any number, not only the two-decimal ones the server keeps: rounding must never hide a tick.
+    offset: fc.double({ min: -0.3, max: 0.3, noNaN: true }),
+  });
+  const stepsArb = fc.array(fc.record({ ticks: fc.integer({ min: -25, max: 25 }), newDay: fc.boolean() }), {
+    minLength: 20,
+    maxLength: 120,
+  });
+
+  it('fires the same alerts at every tick', () => {
+    fc.assert(
+      fc.property(fc.array(alertArb, { minLength: 1, maxLength: 30 }), stepsArb, (specs, steps) => {
+        const held = specs.map((spec) =>
+          alert({
+            direction: spec.direction,
+            basis: spec.basis,
+            repeat: spec.repeat,
+            threshold: spec.basis === 'price' ? 75 + spec.offset : spec.offset,
+          }),
+        );
+        const index = new AlertIndex();
+        held.forEach((one) => index.add(one));
+        const armed = new Map(held.map((one) => [one, true]));
+        let pre = 75;
+        for (const step of steps) {
+          const price = Math.round((75 + step.ticks * 0.01) * 100) / 100;
+          // A new day settles at the last price.
+          if (step.newDay) pre = price;
+          const expected: number[] = [];
+          for (const [one, isArmed] of armed) {
+            const now = holds(one, price, pre);
+            if (isArmed && now) {
+              expected.push(one.id);
+              if (one.repeat === 'once') armed.delete(one);
+              else armed.set(one, false);
+            } else if (!isArmed && !now) armed.set(one, true);
+          }
+          expect(firedIds(index, price, pre).sort()).toEqual(expected.sort());
+        }
+        expect(index.size).toBe(armed.size);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
