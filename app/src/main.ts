@@ -1,5 +1,8 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import { alertWatcherKey } from './alerts/keys.ts';
+import { createAlertWatcher } from './alerts/watcher.ts';
+import { systemClock } from './common/util.ts';
 import { globalStateKey, platformKey, screenStackKey } from './shell/context.ts';
 import { pageRules } from './shell/pageTable.ts';
 import type { ScreenContext } from './shell/screenContext.ts';
@@ -20,6 +23,7 @@ const navigator = createWebNavigator(
 const platform = createWebPlatform(navigator);
 const started = startApp(platform, __QUELLAR_BUILD__);
 made.context = { app: started.state, platform };
+const alerts = createAlertWatcher({ api: started.state.api, platform, clock: systemClock });
 emulateTouch();
 
 // Three tasks, each short enough for the browser to draw the splash and take input between
@@ -33,8 +37,10 @@ async function boot() {
   app.provide(platformKey, platform);
   app.provide(globalStateKey, started.state);
   app.provide(screenStackKey, navigator);
+  app.provide(alertWatcherKey, alerts);
   app.mount('#app');
   closeSplash();
+  alerts.start();
 }
 
 void boot();

@@ -8,3 +8,4 @@ export * from './stream.ts';
 export * from './paths.ts';
 export * from './banks.ts';
 export * from './statistics.ts';
+export * from './alerts.ts';

@@ -103,6 +103,11 @@ export const operations = {
   statsSummary: op('stats/summary', [token]),
   statsExport: op('stats/export', [token]),
   accountReset: op('account/reset', [token]),
+  alertList: op('alert/list', [token], false),
+  alertAdd: op('alert/add', [token]),
+  alertSwitch: op('alert/switch', [token]),
+  alertDelete: op('alert/delete', [token]),
+  alertFired: op('alert/fired', [token], false),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;

@@ -19,8 +19,10 @@ import type { Settings } from './settings.ts';
 import { outboxSender, type SmsSender } from './sms/sender.ts';
 import { rewardTrades } from './points/rewards.ts';
 import type { Logger, TradingEngine } from './trading/engine.ts';
-import { feedPrices } from './trading/prices.ts';
+import { feedPrices, preSettlementOf } from './trading/prices.ts';
 import { startTrading } from './trading/start.ts';
+import { startAlerts } from './alerts/start.ts';
+import type { AlertEvaluator } from './alerts/evaluator.ts';
 
 /** A part of the server beside the API (the quote stream at /quote, the market), given the services. */
 export type ServerPart = (app: FastifyInstance, services: Services) => Promise<void>;
@@ -90,6 +92,7 @@ export interface RunningServer {
   app: FastifyInstance;
   market: Market;
   trading: TradingEngine;
+  alerts: AlertEvaluator;
 }
 
 /**
@@ -104,17 +107,27 @@ export async function startServer(settings: Settings, deps: ServerDeps): Promise
 
   // The engine starts before the app exists, so its log goes to the app's logger once there is one.
   let log: Logger = { error: (details, message) => console.error(message, details) };
+  const prices = feedPrices(market.feed);
+  const engineLog: Logger = { error: (details, message) => log.error(details, message) };
   const trading = await startTrading({
     db,
-    prices: feedPrices(market.feed),
+    prices,
     clock,
-    log: { error: (details, message) => log.error(details, message) },
+    log: engineLog,
     onOpened: rewardTrades(settings.commissionPercents),
+  });
+  // Alerts follow the same ticks as the engine, beside it.
+  const alerts = await startAlerts({
+    db,
+    prices,
+    preSettlement: preSettlementOf(market.feed),
+    clock,
+    log: engineLog,
   });
   const app = buildApp(settings, {
     ...deps,
     clock,
-    services: { quotes: feedQuotes(market.feed), market: market.feed, trading },
+    services: { quotes: feedQuotes(market.feed), market: market.feed, trading, alerts },
   });
   log = app.log;
 
@@ -136,6 +149,7 @@ export async function startServer(settings: Settings, deps: ServerDeps): Promise
     log: (message) => app.log.warn(message),
   }).catch((error: unknown) => {
     trading.stop();
+    alerts.stop();
     throw error;
   });
 
@@ -146,9 +160,11 @@ export async function startServer(settings: Settings, deps: ServerDeps): Promise
   });
   app.addHook('onClose', async () => {
     trading.stop();
+    alerts.stop();
     await trading.idle();
+    await alerts.idle();
     await db.destroy();
   });
   market.start();
-  return { app, market, trading };
+  return { app, market, trading, alerts };
 }

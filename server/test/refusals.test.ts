@@ -13,6 +13,7 @@ import { tradingReplies } from '../src/refusals/trading.ts';
 import { pointsReplies } from '../src/refusals/points.ts';
 import { statsReplies } from '../src/refusals/stats.ts';
 import { trailReplies } from '../src/refusals/trail.ts';
+import { alertsReplies } from '../src/refusals/alerts.ts';
 
 const domains = [
   requestReplies,
@@ -26,6 +27,7 @@ const domains = [
   pointsReplies,
   statsReplies,
   trailReplies,
+  alertsReplies,
 ];
 
 const documented = readFileSync(join(import.meta.dirname, '../ERRORS.md'), 'utf8')

@@ -8,6 +8,7 @@ import HomePageView from './tabBar/homePage.vue';
 import {
   ACTIVITY_DETAIL_SCREEN,
   ACTIVITY_LIST_SCREEN,
+  ALERTS_SCREEN,
   ALIPAY_RECHARGE_SCREEN,
   COMMISSION_WITHDRAW_SCREEN,
   AUTH_READY_SCREEN,
@@ -274,5 +275,10 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
     () => import('./tools/reset.ts'),
     () => import('./tools/reset.vue'),
     (logic) => logic.createResetPage,
+  ),
+  [ALERTS_SCREEN]: screenChunk(
+    () => import('./tools/alerts.ts'),
+    () => import('./tools/alerts.vue'),
+    (logic) => logic.createAlertsPage,
   ),
 };

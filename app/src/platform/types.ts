@@ -242,6 +242,17 @@ export interface OfflineCopy {
   install(onUpdateReady: () => void): void;
 }
 
+export type NotificationPermission = 'default' | 'granted' | 'denied' | 'unsupported';
+
+/** The system's own notifications (Web Notifications in a browser). */
+export interface SystemNotifications {
+  permission(): NotificationPermission;
+  /** Asks the user; a browser asks only from within a tap. */
+  request(): Promise<NotificationPermission>;
+  /** Shown only while permission is granted; a tap on it calls `onTap`. */
+  show(title: string, body: string, onTap: () => void): void;
+}
+
 export interface Platform {
   http: Http;
   downloads: Downloads;
@@ -262,4 +273,5 @@ export interface Platform {
   host: AppHost;
   appearance: Appearance;
   offlineCopy: OfflineCopy;
+  notifications: SystemNotifications;
 }

@@ -72,6 +72,7 @@ export const PAGES: readonly PageRow[] = [
   row(paths.COMMISSION_WITHDRAW_SCREEN, '佣金提现'),
   row(paths.STATISTICS_SCREEN, '交易统计'),
   row(paths.RESET_SCREEN, '重置模拟账户'),
+  row(paths.ALERTS_SCREEN, '价格提醒'),
 ];
 
 export const LAUNCH_PAGE = PAGES[0]?.path ?? '';

@@ -48,3 +48,5 @@ export const USER_AGREEMENT_SCREEN = '/pages/article/hzxy';
 export const STATISTICS_SCREEN = '/pages/tools/statistics';
 /** A fresh start of the simulated account. */
 export const RESET_SCREEN = '/pages/tools/reset';
+/** Price alerts: the list, a new one, on and off; `InstrumentID` and `ExchangeID` fill in the new one. */
+export const ALERTS_SCREEN = '/pages/tools/alerts';

@@ -36,6 +36,7 @@ describe('page table', () => {
     ['/pages/common/webview', 'webview', undefined],
     ['/pages/account/common', 'account-common', undefined],
     ['/pages/tools/reset', '重置模拟账户', undefined],
+    ['/pages/tools/alerts', '价格提醒', undefined],
   ])('%s is titled %j with the %s button', (path, title, button) => {
     const row = PAGES.find((page) => page.path === path);
     expect([row?.title, row?.button]).toEqual([title, button]);

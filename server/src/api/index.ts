@@ -1,3 +1,4 @@
+import { alertsModule } from './alerts.ts';
 import { articlesModule } from './articles.ts';
 import { captchaModule } from './captcha.ts';
 import { contentModule } from './content.ts';
@@ -34,4 +35,5 @@ export const apiModules: readonly ApiModule[] = [
   pointsModule,
   statsModule,
   accountResetModule,
+  alertsModule,
 ];

@@ -9,6 +9,7 @@ import { tradingReplies } from './trading.ts';
 import { pointsReplies } from './points.ts';
 import { statsReplies } from './stats.ts';
 import { trailReplies } from './trail.ts';
+import { alertsReplies } from './alerts.ts';
 
 /**
  * Every reply code the server gives, with its message, gathered from the domains that raise them.
@@ -27,6 +28,7 @@ export const catalogue = {
   ...pointsReplies,
   ...statsReplies,
   ...trailReplies,
+  ...alertsReplies,
 };
 
 export type ReplyName = keyof typeof catalogue;

@@ -13,6 +13,12 @@ function priceOf(text: string | undefined): number | undefined {
   return text !== undefined && text !== '' && Number.isFinite(price) && price > 0 ? price : undefined;
 }
 
+/** The previous settlement of a contract in the feed. */
+export const preSettlementOf =
+  (feed: QuoteSource) =>
+  (instrumentId: string): number | undefined =>
+    priceOf(feed.quote(instrumentId)?.PreSettlementPrice);
+
 /** The market feed as a price source. */
 export function feedPrices(feed: QuoteSource): PriceSource {
   return {

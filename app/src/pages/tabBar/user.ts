@@ -3,6 +3,7 @@ import { computed, reactive } from 'vue';
 import { SESSION_KEY } from '../../common/request.ts';
 import { askToLogin } from '../../account/session.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
+import { TOOL_ENTRIES } from '../../tools/entries.ts';
 import {
   AUTH_READY_SCREEN,
   AUTH_SCREEN,
@@ -167,6 +168,8 @@ export function createUserPage({ app, platform }: ScreenContext) {
   return {
     state,
     fundsEntries,
+    /** The "交易工具" grid; each opens like a card entry, asking a visitor to log in. */
+    tools: TOOL_ENTRIES,
     open,
     tapCell,
     openPoints: () => open(POINTS_PATH),

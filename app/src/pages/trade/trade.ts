@@ -42,7 +42,7 @@ import {
   readTick,
 } from '../../trade/records.ts';
 import { changeTone } from '../../trade/tones.ts';
-import { BUY_SELL_SCREEN, DETAIL_SCREEN, TRADE_SCREEN } from '../../shell/paths.ts';
+import { ALERTS_SCREEN, BUY_SELL_SCREEN, DETAIL_SCREEN, TRADE_SCREEN } from '../../shell/paths.ts';
 
 export const CHART_HEIGHT = 350;
 /** The pause between ending one instrument's subscription and starting the next. */
@@ -393,6 +393,10 @@ export function createTradePage({ app, platform }: ScreenContext) {
     },
     openChooser() {
       state.show = true;
+    },
+    /** The bell: the alerts screen with this instrument filled in. */
+    addAlert() {
+      navigator.push(ALERTS_SCREEN, { ExchangeID: state.ExchangeID, InstrumentID: state.InstrumentID });
     },
     closeChooser() {
       state.show = false;

@@ -11,11 +11,13 @@ import type {
   NetworkType,
   OfflineCopy,
   OsFacts,
+  NotificationPermission,
   Platform,
   ShareResult,
   ShareTarget,
   SignInProvider,
   SystemInfo,
+  SystemNotifications,
 } from '../types.ts';
 import { notInstalledMessage } from '../launch.ts';
 import { memoryDownloads, type MemoryDownloads } from './downloads.ts';
@@ -66,6 +68,14 @@ export interface MemoryPlatform extends Platform {
   appearance: Appearance & { dark: boolean; change(dark: boolean): void };
   /** `updateReady` plays a newer build having been fetched. */
   offlineCopy: OfflineCopy & { readonly installs: number; updateReady(): void };
+  /** Permission as set by the test; what was asked and shown, and a tap on the latest shown. */
+  notifications: SystemNotifications & {
+    current: NotificationPermission;
+    /** What the user answers when asked. */
+    answer: NotificationPermission;
+    readonly shown: { title: string; body: string }[];
+    tapLatest(): void;
+  };
   /** Every call that reaches outside the app, in the order made. */
   readonly journal: string[];
 }
@@ -229,6 +239,26 @@ export function createMemoryPlatform(
     userInfo: async (provider) => signIn.profiles[provider],
   };
 
+  const taps: (() => void)[] = [];
+  const notifications: MemoryPlatform['notifications'] = {
+    current: 'default',
+    answer: 'granted',
+    shown: [],
+    permission: () => notifications.current,
+    async request() {
+      note('notifications request');
+      if (notifications.current === 'default') notifications.current = notifications.answer;
+      return notifications.current;
+    },
+    show(title, body, onTap) {
+      if (notifications.current !== 'granted') return;
+      note(`notification ${title}`);
+      notifications.shown.push({ title, body });
+      taps.push(onTap);
+    },
+    tapLatest: () => taps.at(-1)?.(),
+  };
+
   return {
     journal,
     http: memoryHttp(note),
@@ -280,5 +310,6 @@ export function createMemoryPlatform(
     host,
     appearance,
     offlineCopy,
+    notifications,
   };
 }

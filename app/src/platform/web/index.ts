@@ -16,6 +16,7 @@ import {
   webShare,
 } from './services.ts';
 import { demoSignIn, type AskName } from './demoSignIn.ts';
+import { webNotifications } from './notifications.ts';
 import { webSockets } from './socket.ts';
 import { webStorage } from './storage.ts';
 import { vantUi } from './ui.ts';
@@ -46,5 +47,6 @@ export function createWebPlatform(navigator: AppNavigator): Platform {
     host: webHost(),
     appearance: webAppearance(),
     offlineCopy: webOfflineCopy(),
+    notifications: webNotifications(),
   };
 }

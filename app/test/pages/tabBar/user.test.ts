@@ -129,6 +129,20 @@ describe('destinations', () => {
     expect(platform.ui.dialogs.length).toBe(opens ? dialogs : dialogs + 1);
   });
 
+  it.each([true, false])('opens each tool of the 交易工具 grid by the same rule (session %s)', (loggedIn) => {
+    const { page, platform } = userTab({ loggedIn });
+    expect(page.tools.map((tool) => [tool.label, tool.path])).toContainEqual([
+      '价格提醒',
+      '/pages/tools/alerts',
+    ]);
+    for (const tool of page.tools) {
+      vi.advanceTimersByTime(600);
+      page.open(tool.path);
+      expect(openPaths(platform).at(-1)).toBe(loggedIn ? tool.path : USER_TAB);
+      if (loggedIn) platform.navigator.back();
+    }
+  });
+
   it('opens the settings from the title-bar button by the same rule', () => {
     const { page, platform } = userTab({ loggedIn: false });
     page.openSettings();

@@ -571,3 +571,14 @@ describe('trading screen: quotes that may be old', () => {
     expect(page.state.mark.stale).toBe(false);
   });
 });
+
+describe('the alert bell', () => {
+  it('opens the alerts screen for the instrument shown', async () => {
+    const { page, platform } = await shown();
+    page.addAlert();
+    expect(platform.navigator.top()).toMatchObject({
+      path: '/pages/tools/alerts',
+      query: { ExchangeID: 'NYMEX', InstrumentID: 'CL2005' },
+    });
+  });
+});

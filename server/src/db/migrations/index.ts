@@ -11,6 +11,7 @@ import { pointsCatalogueMigration } from '../../points/catalogue.ts';
 import { articlesMigration } from '../../content/schema.ts';
 import { idcardUniqueMigration } from '../../accounts/realname.ts';
 import { trailMigration } from '../../trading/trail-schema.ts';
+import { alertsMigration } from '../../alerts/schema.ts';
 
 /** Every migration, applied in the order of their names; a new one is one more line here. */
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -26,5 +27,6 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0021-points-catalogue': pointsCatalogueMigration,
   '0030-articles': articlesMigration,
   '0031-idcard-unique': idcardUniqueMigration,
+  '0060-alerts': alertsMigration,
   '0070-trail': trailMigration,
 };

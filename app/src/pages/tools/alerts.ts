@@ -1,0 +1,193 @@
+import {
+  ALERT_LIMIT,
+  type AlertBasis,
+  type AlertDirection,
+  type AlertRecord,
+  type AlertRepeat,
+  type InstrumentRecord,
+  type SessionRecord,
+} from '@quellar/protocol';
+import { computed, reactive } from 'vue';
+import { askToLogin } from '../../account/session.ts';
+import { isOk, SESSION_KEY } from '../../common/request.ts';
+import type { NotificationPermission, Query } from '../../platform/types.ts';
+import type { ScreenContext } from '../../shell/screenContext.ts';
+import { decodeName } from '../../trade/records.ts';
+
+const PAGE_NAME = '价格提醒';
+
+export const MESSAGES = {
+  noInstrument: '请选择合约',
+  noPrice: '请输入提醒价格',
+  badPrice: '提醒价格应为大于0的数字',
+  noPercent: '请输入涨跌幅',
+  badPercent: '涨跌幅应在-100%至100%之间，最多两位小数',
+  full: `最多设置${ALERT_LIMIT}个价格提醒`,
+  added: '提醒已添加',
+  deleted: '删除成功',
+  confirmDelete: '确定删除这个提醒吗？',
+  notificationsDenied: '系统通知已被拒绝，请在浏览器设置中开启',
+} as const;
+
+const PRICE = /^\d+(\.\d+)?$/;
+const PERCENT = /^-?\d{1,2}(\.\d{1,2})?$/;
+
+export interface AlertForm {
+  InstrumentID: string;
+  ExchangeID: string;
+  InstrumentNameCN: string;
+  direction: AlertDirection;
+  basis: AlertBasis;
+  value: string;
+  repeat: AlertRepeat;
+}
+
+/** The message for the value as the form holds it, "" when it may be sent. */
+export function valueError(basis: AlertBasis, raw: string): string {
+  const value = raw.trim();
+  if (basis === 'price') {
+    if (value === '') return MESSAGES.noPrice;
+    return PRICE.test(value) && Number(value) > 0 ? '' : MESSAGES.badPrice;
+  }
+  if (value === '') return MESSAGES.noPercent;
+  return PERCENT.test(value) ? '' : MESSAGES.badPercent;
+}
+
+export function createAlertsPage({ app, platform }: ScreenContext) {
+  const { api } = app;
+  const { ui, storage, notifications } = platform;
+  const state = reactive({
+    alerts: [] as AlertRecord[],
+    loaded: false,
+    form: {
+      InstrumentID: '',
+      ExchangeID: '',
+      InstrumentNameCN: '',
+      direction: 'above',
+      basis: 'price',
+      value: '',
+      repeat: 'once',
+    } as AlertForm,
+    errors: { instrument: '', value: '' },
+    instruments: [] as InstrumentRecord[],
+    chooserShown: false,
+    sending: false,
+    permission: notifications.permission() as NotificationPermission,
+  });
+
+  const full = computed(() => state.alerts.length >= ALERT_LIMIT);
+  /** The chosen instrument's price when the list was fetched: a guide for the level. */
+  const lastPrice = computed(
+    () => state.instruments.find((row) => row.InstrumentID === state.form.InstrumentID)?.LastPrice ?? '',
+  );
+
+  const loggedIn = () => storage.get<SessionRecord>(SESSION_KEY) !== undefined;
+
+  const reload = async () => {
+    const reply = await api.alertList<{ list: AlertRecord[] }>();
+    if (!isOk(reply)) return;
+    state.alerts = Array.isArray(reply?.data?.list) ? reply.data.list : [];
+    state.loaded = true;
+  };
+
+  const loadInstruments = async () => {
+    const reply = await api.market_all_sort<InstrumentRecord[]>({ market_typeid: 0 });
+    if (!isOk(reply) || !Array.isArray(reply?.data)) return;
+    state.instruments = reply.data.map((row) => ({ ...row, InstrumentName: decodeName(row.InstrumentName) }));
+    const chosen = state.instruments.find((row) => row.InstrumentID === state.form.InstrumentID);
+    if (chosen && state.form.InstrumentNameCN === '') state.form.InstrumentNameCN = chosen.InstrumentNameCN;
+  };
+
+  const choose = (row: InstrumentRecord) => {
+    state.form.InstrumentID = row.InstrumentID;
+    state.form.ExchangeID = row.ExchangeID;
+    state.form.InstrumentNameCN = row.InstrumentNameCN;
+    state.errors.instrument = '';
+    state.chooserShown = false;
+  };
+
+  const check = (): boolean => {
+    state.errors.instrument = state.form.InstrumentID === '' ? MESSAGES.noInstrument : '';
+    state.errors.value = valueError(state.form.basis, state.form.value);
+    return state.errors.instrument === '' && state.errors.value === '';
+  };
+
+  const submit = async () => {
+    if (state.sending || !check()) return;
+    if (full.value) return ui.toast({ message: MESSAGES.full });
+    const { InstrumentID, ExchangeID, direction, basis, value, repeat } = state.form;
+    state.sending = true;
+    try {
+      const reply = await api.alertAdd({
+        InstrumentID,
+        ExchangeID,
+        direction,
+        basis,
+        value: value.trim(),
+        repeat,
+      });
+      if (!isOk(reply)) return;
+      ui.toast({ message: MESSAGES.added, icon: 'success' });
+      state.form.value = '';
+      await reload();
+    } finally {
+      state.sending = false;
+    }
+  };
+
+  const replace = (changed: AlertRecord) => {
+    state.alerts = state.alerts.map((alert) => (alert.id === changed.id ? changed : alert));
+  };
+
+  return {
+    state,
+    full,
+    lastPrice,
+    submit,
+    choose,
+    openChooser: () => (state.chooserShown = true),
+    closeChooser: () => (state.chooserShown = false),
+    setBasis(basis: AlertBasis) {
+      if (state.form.basis === basis) return;
+      state.form.basis = basis;
+      state.form.value = '';
+      state.errors.value = '';
+    },
+    /** Clears the value's message as soon as what is typed would do. */
+    onValueInput() {
+      if (state.errors.value !== '') state.errors.value = valueError(state.form.basis, state.form.value);
+    },
+    async toggle(alert: AlertRecord, enabled: boolean) {
+      const reply = await api.alertSwitch<AlertRecord>({ alert_id: alert.id, enabled: enabled ? 1 : 0 });
+      if (isOk(reply) && reply?.data) replace(reply.data);
+      else await reload();
+    },
+    async remove(alert: AlertRecord) {
+      if (!(await ui.dialog({ message: MESSAGES.confirmDelete, showCancelButton: true }))) return;
+      const reply = await api.alertDelete({ alert_id: alert.id });
+      if (!isOk(reply)) return;
+      ui.toast({ message: MESSAGES.deleted });
+      state.alerts = state.alerts.filter((held) => held.id !== alert.id);
+    },
+    async allowNotifications() {
+      state.permission = await notifications.request();
+      if (state.permission === 'denied') ui.toast({ message: MESSAGES.notificationsDenied });
+    },
+    onLoad(query: Query) {
+      state.form.InstrumentID = query.InstrumentID ?? '';
+      state.form.ExchangeID = query.ExchangeID ?? '';
+      void loadInstruments();
+      void api.pageStart({ page_name: PAGE_NAME });
+    },
+    onShow() {
+      state.permission = notifications.permission();
+      if (!loggedIn()) return void askToLogin({ platform });
+      void reload();
+    },
+    onUnload() {
+      void api.pageEnd();
+    },
+  };
+}
+
+export type AlertsPage = ReturnType<typeof createAlertsPage>;
