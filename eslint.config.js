@@ -28,6 +28,7 @@ const SERVER_DOMAIN = [
   'content',
   'db',
   'refusals',
+  'cluster',
 ];
 const SERVER_WIRING = ['app', 'api-route', 'main'];
 

@@ -7,6 +7,7 @@ import { newsReplies } from './news.ts';
 import { requestReplies } from './request.ts';
 import { tradingReplies } from './trading.ts';
 import { pointsReplies } from './points.ts';
+import { clusterReplies } from './cluster.ts';
 
 /**
  * Every reply code the server gives, with its message, gathered from the domains that raise them.
@@ -23,6 +24,7 @@ export const catalogue = {
   ...newsReplies,
   ...fundsReplies,
   ...pointsReplies,
+  ...clusterReplies,
 };
 
 export type ReplyName = keyof typeof catalogue;

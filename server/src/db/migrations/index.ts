@@ -10,6 +10,7 @@ import { pointsMigration } from '../../points/schema.ts';
 import { pointsCatalogueMigration } from '../../points/catalogue.ts';
 import { articlesMigration } from '../../content/schema.ts';
 import { idcardUniqueMigration } from '../../accounts/realname.ts';
+import { marketEpochMigration } from '../../cluster/schema.ts';
 
 /** Every migration, applied in the order of their names; a new one is one more line here. */
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -25,4 +26,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0021-points-catalogue': pointsCatalogueMigration,
   '0030-articles': articlesMigration,
   '0031-idcard-unique': idcardUniqueMigration,
+  '0050-market-epoch': marketEpochMigration,
 };
