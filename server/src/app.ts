@@ -238,5 +238,6 @@ export async function startClusterServer(settings: Settings, deps: ServerDeps): 
     stopTrading: leave,
   });
   later.attach(app);
+  member.open();
   return { app, member };
 }

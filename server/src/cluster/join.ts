@@ -37,6 +37,8 @@ export interface ClusterMember {
   quotes: QuoteSource;
   bars: BarStore;
   trading: TradingDesk;
+  /** Starts taking the ticks and standing for the leases, once everything that follows the ticks is in place. */
+  open(): void;
   /** Whether this instance runs the feed and the engine now. */
   roles(): { feed: boolean; engine: boolean };
   /** Gives up both leases (another instance takes over) and leaves the bus. */
@@ -108,14 +110,17 @@ export async function joinCluster(options: ClusterOptions): Promise<ClusterMembe
     },
     (message) => log.info(message),
   );
-  feedLease.start();
-  engineLease.start();
 
   return {
     instruments: market.instruments,
     quotes: market.source,
     bars: market.bars,
     trading: relay,
+    open: () => {
+      market.open();
+      feedLease.start();
+      engineLease.start();
+    },
     roles: () => ({ feed: feedLease.isHeld, engine: engineLease.isHeld }),
     close: async () => {
       await feedLease.stop();

@@ -94,12 +94,17 @@ export interface SharedMarket {
   epoch: MarketEpoch;
   /** What the feed's instance answers a joining instance. */
   state(): string;
+  /**
+   * Applies the steps that came since joining, and each one from now on as it comes. Until then
+   * they wait, so that what is built on the bars (the stream's copy of them) misses none.
+   */
+  open(): void;
   close(): void;
 }
 
 /**
- * Joins the market of the bus: follows its steps, and takes the quotes and bars built so far from
- * the feed's instance (steps arriving meanwhile wait, and those the state already holds are dropped).
+ * Joins the market of the bus: takes the quotes and bars built so far from the feed's instance, and
+ * keeps the steps that come meanwhile for `open` (those the state already holds are dropped then).
  */
 export async function joinMarket(bus: Bus, epoch: MarketEpoch, clock: () => number): Promise<SharedMarket> {
   // The contracts are those of the epoch's day, so every instance lists the same ones.
@@ -131,8 +136,6 @@ export async function joinMarket(bus: Bus, epoch: MarketEpoch, clock: () => numb
       throw error;
     }
   }
-  for (const step of waiting) source.apply(step);
-  waiting = undefined;
   return {
     instruments,
     feed,
@@ -140,6 +143,10 @@ export async function joinMarket(bus: Bus, epoch: MarketEpoch, clock: () => numb
     bars,
     epoch,
     state,
+    open: () => {
+      for (const step of waiting ?? []) source.apply(step);
+      waiting = undefined;
+    },
     close: () => {
       feed.stop();
       unsubscribe();
