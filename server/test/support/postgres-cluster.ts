@@ -172,10 +172,17 @@ export interface ScratchDatabase {
   drop(): Promise<void>;
 }
 
-/** A new empty database on the server of `url` (a superuser's), for one test file or harness. */
-export async function createScratchDatabase(url: string): Promise<ScratchDatabase> {
+const DATABASE_NAME = /^[a-z_][a-z0-9_]*$/;
+
+/**
+ * A new database on the server of `url` (a superuser's), for one test file or harness: empty, or a
+ * copy of `template` (a database nobody is connected to).
+ */
+export async function createScratchDatabase(url: string, template?: string): Promise<ScratchDatabase> {
   const name = `quellar_${randomBytes(6).toString('hex')}`;
-  await onServer(url, `create database ${name}`);
+  if (template !== undefined && !DATABASE_NAME.test(template))
+    throw new Error(`bad template name ${template}`);
+  await onServer(url, `create database ${name}${template ? ` template ${template}` : ''}`);
   return {
     url: databaseUrl(url, name),
     drop: () => onServer(url, `drop database if exists ${name} with (force)`),
