@@ -29,6 +29,8 @@ export default defineConfig({
                   'test/trading/{book,money}.test.ts',
                   'test/reliability/stalled-readers.test.ts',
                   'test/{refusals,settings}.test.ts',
+                  // Starts its own PostgreSQL cluster.
+                  'test/cluster/**',
                 ],
                 env: { QUELLAR_TEST_DIALECT: 'postgres' },
                 globalSetup: ['test/support/postgres-setup.ts'],

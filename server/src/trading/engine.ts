@@ -264,6 +264,9 @@ export class TradingEngine {
       this.serial
         .run(order.userId, () => this.carryOut(order, price))
         .catch((error: unknown) => {
+          // Ended by someone else (an engine on another instance before this one took over): the
+          // database holds what happened, and this engine lets the order go.
+          if (error instanceof StaleOrder) return this.untrack(order);
           this.log.error(
             { err: error, orderId: order.id },
             'triggered order failed; it waits for the next tick',
