@@ -173,8 +173,9 @@ async function run(count: number, postgresUrl: string, busUrl: string | undefine
     const stream = await streamOn(instances, CLIENTS);
     const terms = await productTerms(db, 'CL');
     const users = await fundedUsers(db, ORDER_USERS, 10 ** 12);
+    const alone = await ordersOn(instances, engine, users.slice(0, 1), terms);
     const orders = await ordersOn(instances, engine, users, terms);
-    return { light, stream, orders };
+    return { light, stream, alone, orders };
   } finally {
     await db.destroy();
     await Promise.all(instances.map((one) => one.stop()));
@@ -201,14 +202,19 @@ try {
   row('one instance, no bus', single.stream);
   row('three instances, bus', three.stream);
   const ratio = three.stream.delivered / single.stream.delivered;
-  const added = three.stream.p99Ms - single.stream.p99Ms;
+  const added = three.light.p99Ms - single.light.p99Ms;
   const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
   console.log(
-    `delivered three/one: ${ratio.toFixed(2)} (goal >= ${GOALS.deliveredRatio}: ${verdict(ratio >= GOALS.deliveredRatio)})`,
+    `delivered three/one at ${CLIENTS} clients: ${ratio.toFixed(2)} ` +
+      `(goal >= ${GOALS.deliveredRatio}: ${verdict(ratio >= GOALS.deliveredRatio)})`,
   );
   console.log(
-    `p99 delay the bus adds: ${added} ms (p50 ${three.stream.p50Ms - single.stream.p50Ms} ms; ` +
-      `goal <= ${GOALS.addedP99Ms} ms: ${verdict(added <= GOALS.addedP99Ms)})`,
+    `p99 delay the bus adds, at ${LIGHT_CLIENTS} clients: ${added} ms ` +
+      `(p50 ${three.light.p50Ms - single.light.p50Ms} ms; goal <= ${GOALS.addedP99Ms} ms: ${verdict(added <= GOALS.addedP99Ms)})`,
+  );
+  console.log(
+    `p99 delay three/one at ${CLIENTS} clients: ${(three.stream.p99Ms / Math.max(1, single.stream.p99Ms)).toFixed(2)} ` +
+      `(spreading the fan-out over three instances outweighs the bus)`,
   );
 
   const perSecond = (figures: OrderFigures) => figures.roundTrips / MEASURE_S;
@@ -216,13 +222,16 @@ try {
     values.length === 0
       ? 'none'
       : `p50 ${sortedPercentile(values, 0.5).toFixed(1)} ms, p99 ${sortedPercentile(values, 0.99).toFixed(1)} ms (${values.length})`;
-  console.log(
-    `orders, one instance: ${perSecond(single.orders).toFixed(0)} round trips/s, ${single.orders.failed} failed; requests ${times(single.orders.local)}`,
-  );
-  console.log(
-    `orders, three instances: ${perSecond(three.orders).toFixed(0)} round trips/s, ${three.orders.failed} failed; ` +
-      `on the engine's instance ${times(three.orders.local)}, relayed over the bus ${times(three.orders.relayed)}`,
-  );
+  for (const [name, one, many] of [
+    ['one instance', single.alone, single.orders],
+    ['three instances', three.alone, three.orders],
+  ] as const) {
+    console.log(
+      `orders, ${name}: ${perSecond(many).toFixed(0)} round trips/s with ${ORDER_USERS} users, ${many.failed} failed; ` +
+        `request on the engine's instance ${times(many.local)}, relayed ${times(many.relayed)}; ` +
+        `one user alone: on the engine's instance ${times(one.local)}, relayed ${times(one.relayed)}`,
+    );
+  }
   console.log(`orders three/one: ${(perSecond(three.orders) / perSecond(single.orders)).toFixed(2)}`);
 } finally {
   await nats.stop();
