@@ -11,6 +11,7 @@ import { newsReplies } from '../src/refusals/news.ts';
 import { requestReplies } from '../src/refusals/request.ts';
 import { tradingReplies } from '../src/refusals/trading.ts';
 import { pointsReplies } from '../src/refusals/points.ts';
+import { clusterReplies } from '../src/refusals/cluster.ts';
 
 const domains = [
   requestReplies,
@@ -22,6 +23,7 @@ const domains = [
   newsReplies,
   fundsReplies,
   pointsReplies,
+  clusterReplies,
 ];
 
 const documented = readFileSync(join(import.meta.dirname, '../ERRORS.md'), 'utf8')
