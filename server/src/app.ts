@@ -103,7 +103,7 @@ interface MarketParts {
   trading: TradingDesk;
   quotes: QuoteLookup;
   /** Before the stream closes: no more ticks. */
-  stopTicks(): void;
+  stopTicks(): void | Promise<void>;
   /** After the app closed, before the database does. */
   stopTrading(): Promise<void>;
 }
@@ -145,7 +145,7 @@ async function serveParts(
 
   // The stream's connections would hold the HTTP server open, so they go before it closes.
   app.addHook('preClose', async () => {
-    parts.stopTicks();
+    await parts.stopTicks();
     await stream.close();
   });
   app.addHook('onClose', async () => {
@@ -227,15 +227,13 @@ export async function startClusterServer(settings: Settings, deps: ServerDeps): 
     onOpened: rewardTrades(settings.commissionPercents),
     driven: settings.testDrive,
   });
-  let left: Promise<void> | undefined;
-  const leave = () => (left ??= member.close());
   const app = await serveParts(settings, deps, clock, {
     feed: member.quotes,
     bars: member.bars,
     trading: member.trading,
     quotes: feedQuotes(member.quotes),
-    stopTicks: () => void leave(),
-    stopTrading: leave,
+    stopTicks: () => member.stopTicks(),
+    stopTrading: () => member.close(),
   });
   later.attach(app);
   member.open();

@@ -41,7 +41,9 @@ export interface ClusterMember {
   open(): void;
   /** Whether this instance runs the feed and the engine now. */
   roles(): { feed: boolean; engine: boolean };
-  /** Gives up both leases (another instance takes over) and leaves the bus. */
+  /** Gives up the feed lease (another instance takes over) and takes no more ticks. */
+  stopTicks(): Promise<void>;
+  /** Gives up the engine lease and leaves the bus: after the requests in flight are answered. */
   close(): Promise<void>;
 }
 
@@ -122,10 +124,14 @@ export async function joinCluster(options: ClusterOptions): Promise<ClusterMembe
       engineLease.start();
     },
     roles: () => ({ feed: feedLease.isHeld, engine: engineLease.isHeld }),
+    stopTicks: async () => {
+      await feedLease.stop();
+      market.close();
+    },
     close: async () => {
       await feedLease.stop();
-      await engineLease.stop();
       market.close();
+      await engineLease.stop();
       await bus.close();
     },
   };

@@ -70,8 +70,8 @@ export class Lease {
       );
       if (rows[0]?.taken && !this.closed) {
         this.held = true;
-        this.log(`${this.name} lease taken`);
         await this.role.take();
+        this.log(`${this.name} lease taken`);
       }
     } catch (error) {
       this.log(`${this.name} lease: ${String(error)}`);

@@ -114,7 +114,7 @@ export async function joinMarket(bus: Bus, epoch: MarketEpoch, clock: () => numb
   const bars = new BarStore(instruments);
   bars.follow(source);
   let waiting: TickStep[] | undefined = [];
-  const unsubscribe = bus.subscribe(SUBJECTS.ticks, (data) => {
+  let unsubscribe: (() => void) | undefined = bus.subscribe(SUBJECTS.ticks, (data) => {
     const step = JSON.parse(data) as TickStep;
     if (waiting) waiting.push(step);
     else source.apply(step);
@@ -132,7 +132,7 @@ export async function joinMarket(bus: Bus, epoch: MarketEpoch, clock: () => numb
   } catch (error) {
     // No feed yet: this market starts where its history ends.
     if (!(error instanceof NoResponder)) {
-      unsubscribe();
+      unsubscribe?.();
       throw error;
     }
   }
@@ -149,7 +149,8 @@ export async function joinMarket(bus: Bus, epoch: MarketEpoch, clock: () => numb
     },
     close: () => {
       feed.stop();
-      unsubscribe();
+      unsubscribe?.();
+      unsubscribe = undefined;
     },
   };
 }

@@ -257,4 +257,25 @@ describe.skipIf(missing !== undefined)('three instances on one bus and one datab
     const registered = await third!.call('user/register', { mobile, password: 'abc12345', captcha: smsCode });
     expect(registered.body.code).toBe(1);
   });
+
+  it('hands the feed over when its instance stops, going on from the last quotes', async () => {
+    const feed = await waitFor('a feed', () => holderOf(alive(), 'feed'));
+    const watcher = alive().find((one) => one !== feed)!;
+    const reader = await readStream(watcher.port, 1);
+    await waitFor('ticks', () => (reader.messages.length > 40 ? true : undefined));
+    expect(await feed.stop()).toBe(0);
+    const before = reader.messages.length;
+    await waitFor('another feed', () => holderOf(alive(), 'feed'), 5000);
+    await waitFor('ticks of the new feed', () => (reader.messages.length > before + 40 ? true : undefined));
+    reader.close();
+    const ticks = reader.messages.map((message) => message.data as Tick & { TotalVolume: number });
+    for (const id of new Set(ticks.map((tick) => tick.InstrumentID))) {
+      const own = ticks.filter((tick) => tick.InstrumentID === id);
+      // A feed that started over from its own history would go back in time and in the day's volume.
+      own.slice(1).forEach((tick, i) => {
+        expect(tick.SendTime, id).toBeGreaterThan(own[i]!.SendTime);
+        expect(tick.TotalVolume, id).toBeGreaterThanOrEqual(own[i]!.TotalVolume);
+      });
+    }
+  }, 60_000);
 });
