@@ -70,11 +70,16 @@ class NatsBus implements Bus {
   }
 }
 
-/** Connects to the NATS server of `url` (nats://host:port), reconnecting for as long as the process runs. */
+/**
+ * Connects to the NATS server of `url` (nats://[user:password@]host:port), reconnecting for as long as
+ * the process runs. Trading requests travel on the bus, so a deployment gives it a user and password.
+ */
 export async function connectBus(url: string): Promise<Bus> {
   const server = new URL(url);
   const nc = await connect({
     servers: `${server.hostname}:${server.port || 4222}`,
+    user: server.username ? decodeURIComponent(server.username) : undefined,
+    pass: server.password ? decodeURIComponent(server.password) : undefined,
     maxReconnectAttempts: -1,
     reconnectTimeWait: 250,
     name: `quellar-${process.pid}`,

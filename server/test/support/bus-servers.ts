@@ -54,8 +54,11 @@ async function waitForPort(port: number, child: ChildProcess, deadlineMs: number
   }
 }
 
-/** A bus server of its own on a free loopback port, without persistence; it ends with this process. */
-export async function startBusServer(kind: BusKind): Promise<BusServer> {
+/** A bus server of its own on a free loopback port, without persistence; it ends with this process. `auth` is for NATS only. */
+export async function startBusServer(
+  kind: BusKind,
+  auth?: { user: string; password: string },
+): Promise<BusServer> {
   const program = findBusServer(kind);
   if (!program) throw new Error(`${kind} server is not installed`);
   const folder = mkdtempSync(join(tmpdir(), `quellar-${kind}-`));
@@ -63,7 +66,13 @@ export async function startBusServer(kind: BusKind): Promise<BusServer> {
   const args =
     kind === 'redis'
       ? ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', folder]
-      : ['-a', '127.0.0.1', '-p', String(port)];
+      : [
+          '-a',
+          '127.0.0.1',
+          '-p',
+          String(port),
+          ...(auth ? ['--user', auth.user, '--pass', auth.password] : []),
+        ];
   const child = spawn(program, args, { cwd: folder, stdio: 'ignore' });
   const kill = () => child.kill('SIGKILL');
   process.once('exit', kill);
