@@ -95,6 +95,7 @@ export class Lease {
     if (this.held) {
       this.held = false;
       await this.role.resign().catch((error: unknown) => this.log(`${this.name} resign: ${String(error)}`));
+      this.log(`${this.name} lease given up`);
     }
     const client = this.client;
     this.client = undefined;

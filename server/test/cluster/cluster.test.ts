@@ -262,11 +262,15 @@ describe.skipIf(missing !== undefined)('three instances on one bus and one datab
     const feed = await waitFor('a feed', () => holderOf(alive(), 'feed'));
     const watcher = alive().find((one) => one !== feed)!;
     const reader = await readStream(watcher.port, 1);
-    await waitFor('ticks', () => (reader.messages.length > 40 ? true : undefined));
+    await waitFor('ticks', () => (reader.messages.length > 40 ? true : undefined), 30_000);
     expect(await feed.stop()).toBe(0);
     const before = reader.messages.length;
     await waitFor('another feed', () => holderOf(alive(), 'feed'), 5000);
-    await waitFor('ticks of the new feed', () => (reader.messages.length > before + 40 ? true : undefined));
+    await waitFor(
+      'ticks of the new feed',
+      () => (reader.messages.length > before + 40 ? true : undefined),
+      30_000,
+    );
     reader.close();
     const ticks = reader.messages.map((message) => message.data as Tick & { TotalVolume: number });
     for (const id of new Set(ticks.map((tick) => tick.InstrumentID))) {

@@ -81,12 +81,16 @@ export function clusterDb(cluster: Cluster) {
   return openDatabase({ kind: 'postgres', url: cluster.databaseUrl });
 }
 
-/** Which instance holds a lease: the last of them to have logged taking it, among those alive. */
+/** Which instance holds a lease: one alive whose last word on it was taking it. */
 export function holderOf(
   instances: readonly ServerProcess[],
   lease: 'feed' | 'engine',
 ): ServerProcess | undefined {
-  return instances.find((one) => one.alive() && one.output().includes(`${lease} lease taken`));
+  return instances.find((one) => {
+    const output = one.output();
+    const taken = output.lastIndexOf(`${lease} lease taken`);
+    return one.alive() && taken >= 0 && taken > output.lastIndexOf(`${lease} lease given up`);
+  });
 }
 
 export async function waitFor<T>(
