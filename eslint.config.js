@@ -29,6 +29,7 @@ const SERVER_DOMAIN = [
   'db',
   'refusals',
   'stats',
+  'cluster',
 ];
 const SERVER_WIRING = ['app', 'api-route', 'main'];
 

@@ -14,10 +14,14 @@ import { createMarket, type Market } from './market/index.ts';
 import { feedQuotes } from './market/list.ts';
 import { attachQuoteServer } from './quote/server.ts';
 import { writeMarket } from './seed/market.ts';
-import { systemClock, type Clock, type ExtraServices, type Services } from './services.ts';
+import { systemClock, type Clock, type ExtraServices, type QuoteLookup, type Services } from './services.ts';
 import type { Settings } from './settings.ts';
 import { outboxSender, type SmsSender } from './sms/sender.ts';
 import { rewardTrades } from './points/rewards.ts';
+import { joinCluster, type ClusterMember } from './cluster/join.ts';
+import type { ChartSource } from './market/bars.ts';
+import type { QuoteSource } from './market/feed.ts';
+import type { TradingDesk } from './trading/desk.ts';
 import type { Logger, TradingEngine } from './trading/engine.ts';
 import { feedPrices, preSettlementOf } from './trading/prices.ts';
 import { startTrading } from './trading/start.ts';
@@ -95,6 +99,79 @@ export interface RunningServer {
   alerts: AlertEvaluator;
 }
 
+/** The market and trading parts the app and the quote stream are built on, and how they stop. */
+interface MarketParts {
+  feed: QuoteSource;
+  bars: ChartSource;
+  trading: TradingDesk;
+  alerts: AlertEvaluator;
+  quotes: QuoteLookup;
+  /** Before the stream closes: no more ticks. */
+  stopTicks(): void | Promise<void>;
+  /** After the app closed, before the database does. */
+  stopTrading(): Promise<void>;
+}
+
+/** The app with the quote stream on its port; closing it stops the parts, then the database. */
+async function serveParts(
+  settings: Settings,
+  deps: ServerDeps,
+  clock: Clock,
+  parts: MarketParts,
+): Promise<FastifyInstance> {
+  const { db } = deps;
+  const app = buildApp(settings, {
+    ...deps,
+    clock,
+    services: { quotes: parts.quotes, market: parts.feed, trading: parts.trading, alerts: parts.alerts },
+  });
+
+  // A connection's own network error (a reset) ends that connection; unheard, it would end the process.
+  // Node's HTTP server listens on the sockets it reads; this covers every socket in between.
+  app.server.on('connection', (socket: Socket) => socket.on('error', () => {}));
+
+  const stream = await attachQuoteServer(app.server, {
+    feed: parts.feed,
+    bars: parts.bars,
+    salt: settings.streamSalt,
+    now: () => clock.now(),
+    workers: deps.quoteWorkers,
+    workerScriptDir: settings.dataDir,
+    limits: {
+      maxConnections: settings.streamMaxConnections,
+      maxConnectionsPerAddress: settings.streamMaxPerAddress,
+    },
+    log: (message) => app.log.warn(message),
+  }).catch(async (error: unknown) => {
+    await parts.stopTrading();
+    throw error;
+  });
+
+  // The stream's connections would hold the HTTP server open, so they go before it closes.
+  app.addHook('preClose', async () => {
+    await parts.stopTicks();
+    await stream.close();
+  });
+  app.addHook('onClose', async () => {
+    await parts.stopTrading();
+    await db.destroy();
+  });
+  return app;
+}
+
+/** The engine starts before the app exists, so its log goes to the app's logger once there is one. */
+function laterLog(): { log: Logger & { info(message: string): void }; attach(app: FastifyInstance): void } {
+  let target: FastifyInstance | undefined;
+  return {
+    log: {
+      error: (details, message) =>
+        target ? target.log.error(details, message) : console.error(message, details),
+      info: (message) => (target ? target.log.info(message) : console.log(message)),
+    },
+    attach: (app) => (target = app),
+  };
+}
+
 /**
  * The whole server with its market, not listening: the feed ticking, the quote stream at /quote on the
  * same port, the trading engine following the feed. Closing it stops them all, then the database.
@@ -105,15 +182,13 @@ export async function startServer(settings: Settings, deps: ServerDeps): Promise
   const market = createMarket({ seed: settings.seed, clock: () => clock.now() });
   await writeMarket(db, market.instruments);
 
-  // The engine starts before the app exists, so its log goes to the app's logger once there is one.
-  let log: Logger = { error: (details, message) => console.error(message, details) };
+  const later = laterLog();
   const prices = feedPrices(market.feed);
-  const engineLog: Logger = { error: (details, message) => log.error(details, message) };
   const trading = await startTrading({
     db,
     prices,
     clock,
-    log: engineLog,
+    log: later.log,
     onOpened: rewardTrades(settings.commissionPercents),
   });
   // Alerts follow the same ticks as the engine, beside it.
@@ -122,49 +197,75 @@ export async function startServer(settings: Settings, deps: ServerDeps): Promise
     prices,
     preSettlement: preSettlementOf(market.feed),
     clock,
-    log: engineLog,
+    log: later.log,
   });
-  const app = buildApp(settings, {
-    ...deps,
-    clock,
-    services: { quotes: feedQuotes(market.feed), market: market.feed, trading, alerts },
-  });
-  log = app.log;
-
-  // A connection's own network error (a reset) ends that connection; unheard, it would end the process.
-  // Node's HTTP server listens on the sockets it reads; this covers every socket in between.
-  app.server.on('connection', (socket: Socket) => socket.on('error', () => {}));
-
-  const stream = await attachQuoteServer(app.server, {
+  const app = await serveParts(settings, deps, clock, {
     feed: market.feed,
     bars: market.bars,
-    salt: settings.streamSalt,
-    now: () => clock.now(),
-    workers: deps.quoteWorkers,
-    workerScriptDir: settings.dataDir,
-    limits: {
-      maxConnections: settings.streamMaxConnections,
-      maxConnectionsPerAddress: settings.streamMaxPerAddress,
+    trading,
+    alerts,
+    quotes: feedQuotes(market.feed),
+    stopTicks: () => market.stop(),
+    stopTrading: async () => {
+      trading.stop();
+      alerts.stop();
+      await trading.idle();
+      await alerts.idle();
     },
-    log: (message) => app.log.warn(message),
-  }).catch((error: unknown) => {
-    trading.stop();
-    alerts.stop();
-    throw error;
   });
-
-  // The stream's connections would hold the HTTP server open, so they go before it closes.
-  app.addHook('preClose', async () => {
-    market.stop();
-    await stream.close();
-  });
-  app.addHook('onClose', async () => {
-    trading.stop();
-    alerts.stop();
-    await trading.idle();
-    await alerts.idle();
-    await db.destroy();
-  });
+  later.attach(app);
   market.start();
   return { app, market, trading, alerts };
+}
+
+export interface ClusterServer {
+  app: FastifyInstance;
+  member: ClusterMember;
+}
+
+/**
+ * The server as one instance of several on one market bus (`settings.busUrl`) and one PostgreSQL
+ * database: it ticks and trades only while it holds the feed and engine leases.
+ */
+export async function startClusterServer(settings: Settings, deps: ServerDeps): Promise<ClusterServer> {
+  if (!settings.busUrl || !settings.databaseUrl) {
+    throw new Error('an instance of a cluster needs the bus and a PostgreSQL database');
+  }
+  const clock = deps.clock ?? systemClock;
+  const later = laterLog();
+  const member = await joinCluster({
+    busUrl: settings.busUrl,
+    databaseUrl: settings.databaseUrl,
+    db: deps.db,
+    seed: settings.seed,
+    clock,
+    log: later.log,
+    onOpened: rewardTrades(settings.commissionPercents),
+    driven: settings.testDrive,
+  });
+  // Every instance gets every tick from the bus, so each evaluates the alerts it knows of; a firing
+  // is written only while its alert is still enabled, so a once-only alert fires once.
+  const alerts = await startAlerts({
+    db: deps.db,
+    prices: feedPrices(member.quotes),
+    preSettlement: preSettlementOf(member.quotes),
+    clock,
+    log: later.log,
+  });
+  const app = await serveParts(settings, deps, clock, {
+    feed: member.quotes,
+    bars: member.bars,
+    trading: member.trading,
+    alerts,
+    quotes: feedQuotes(member.quotes),
+    stopTicks: () => member.stopTicks(),
+    stopTrading: async () => {
+      alerts.stop();
+      await alerts.idle();
+      await member.close();
+    },
+  });
+  later.attach(app);
+  member.open();
+  return { app, member };
 }

@@ -1,4 +1,4 @@
-import { startServer } from './app.ts';
+import { startClusterServer, startServer } from './app.ts';
 import { databaseTarget } from './db/database.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { startDatabase } from './start-database.ts';
@@ -12,7 +12,10 @@ async function main(): Promise<void> {
     now: Date.now(),
     demoAccount: !settings.production,
   });
-  const { app } = await startServer(settings, { db, logger: { level: 'info' } });
+  const deps = { db, logger: { level: 'info' } };
+  const { app } = settings.busUrl
+    ? await startClusterServer(settings, deps)
+    : await startServer(settings, deps);
 
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Quellar server listening at ${address}`);

@@ -51,6 +51,10 @@ export interface Settings {
   resetFundsFen: number;
   /** Whether users may reset their simulated accounts; off in production unless allowed. */
   resetAllowed: boolean;
+  /** The market bus (nats://host:port) that several instances share; unset runs everything in this process. */
+  busUrl: string | undefined;
+  /** Tests only: prices may be held through the bus. */
+  testDrive: boolean;
 }
 
 export class SettingsError extends Error {}
@@ -145,6 +149,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (providerSignIn !== 'trust-app' && providerSignIn !== 'off') {
     throw new SettingsError('QUELLAR_PROVIDER_SIGNIN must be trust-app or off');
   }
+  const busUrl = busUrlOf(env.QUELLAR_BUS_URL, env.DATABASE_URL);
+  const testDrive = env.QUELLAR_TEST_DRIVE === '1';
+  if (production && testDrive) {
+    throw new SettingsError('QUELLAR_TEST_DRIVE is for tests only and is refused when NODE_ENV=production');
+  }
   const seedText = env.QUELLAR_SEED;
   if (seedText && !/^\d{1,15}$/.test(seedText)) {
     throw new SettingsError('QUELLAR_SEED must be a whole number');
@@ -201,7 +210,25 @@ export function loadSettings(env: Env = process.env): Settings {
     streamMaxPerAddress: integer(env, 'QUELLAR_STREAM_MAX_PER_ADDRESS', 5_000, 1, 1_000_000),
     resetFundsFen: integer(env, 'QUELLAR_RESET_FUNDS_YUAN', 100_000, 0, 10_000_000) * 100,
     resetAllowed: !production || env.QUELLAR_RESET_ALLOWED === '1',
+    busUrl,
+    testDrive,
   };
+}
+
+/** Instances share their data through PostgreSQL, so a bus without it is refused. */
+function busUrlOf(text: string | undefined, databaseUrl: string | undefined): string | undefined {
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError('QUELLAR_BUS_URL must be a nats://host:port address');
+  }
+  if (url.protocol !== 'nats:' || !url.hostname) {
+    throw new SettingsError('QUELLAR_BUS_URL must be a nats://host:port address');
+  }
+  if (!databaseUrl) throw new SettingsError('QUELLAR_BUS_URL needs DATABASE_URL (PostgreSQL) beside it');
+  return text;
 }
 
 function commissionPercentsOf(text: string | undefined): [number, number, number] {

@@ -14,6 +14,7 @@ import { pointsReplies } from '../src/refusals/points.ts';
 import { statsReplies } from '../src/refusals/stats.ts';
 import { trailReplies } from '../src/refusals/trail.ts';
 import { alertsReplies } from '../src/refusals/alerts.ts';
+import { clusterReplies } from '../src/refusals/cluster.ts';
 
 const domains = [
   requestReplies,
@@ -28,6 +29,7 @@ const domains = [
   statsReplies,
   trailReplies,
   alertsReplies,
+  clusterReplies,
 ];
 
 const documented = readFileSync(join(import.meta.dirname, '../ERRORS.md'), 'utf8')

@@ -115,3 +115,23 @@ describe('settings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });
 });
+
+describe('the market bus', () => {
+  const PG = 'postgres://quellar@127.0.0.1:5432/quellar';
+
+  it('runs everything in this process without it, and takes a NATS address with PostgreSQL', () => {
+    expect(loadSettings({}).busUrl).toBeUndefined();
+    expect(loadSettings({ QUELLAR_BUS_URL: 'nats://127.0.0.1:4222', DATABASE_URL: PG }).busUrl).toBe(
+      'nats://127.0.0.1:4222',
+    );
+  });
+
+  it.each([
+    ['a bus without PostgreSQL', { QUELLAR_BUS_URL: 'nats://127.0.0.1:4222' }, /DATABASE_URL/],
+    ['another kind of bus', { QUELLAR_BUS_URL: 'redis://127.0.0.1:6379', DATABASE_URL: PG }, /nats:/],
+    ['no address at all', { QUELLAR_BUS_URL: 'localhost', DATABASE_URL: PG }, /QUELLAR_BUS_URL/],
+    ['held prices in production', { ...PRODUCTION_KEYS, QUELLAR_TEST_DRIVE: '1' }, /QUELLAR_TEST_DRIVE/],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

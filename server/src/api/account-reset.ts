@@ -1,6 +1,4 @@
 import { fenToYuan } from '../money/yuan.ts';
-import { resetAccount } from '../trading/reset.ts';
-import { tradingDb } from '../trading/start.ts';
 import { operation, type ApiModule } from './operation.ts';
 
 const accountReset = operation({
@@ -10,16 +8,7 @@ const accountReset = operation({
   async handle(_params, { session, services, now }) {
     if (!services.trading) throw new Error('the trading engine was not handed to the app');
     const { resetFundsFen, resetAllowed } = services.settings;
-    await resetAccount(
-      tradingDb(services.db),
-      services.trading,
-      session.user.id,
-      {
-        fundsFen: resetFundsFen,
-        allowed: resetAllowed,
-      },
-      now,
-    );
+    await services.trading.reset(session.user.id, { fundsFen: resetFundsFen, allowed: resetAllowed }, now);
     return {
       msg: `模拟账户已重置，可用资金${fenToYuan(resetFundsFen)}元`,
       data: { amount: fenToYuan(resetFundsFen) },

@@ -3,7 +3,7 @@ import { Refusal } from '../refusals/index.ts';
 import { oneOf, required, text } from '../http/params.ts';
 import type { Services } from '../services.ts';
 import type { Product } from '../trading/catalogue.ts';
-import type { TradingEngine } from '../trading/engine.ts';
+import type { TradingDesk } from '../trading/desk.ts';
 import { accountOf, orderOf, ordersOf, settledOrders } from '../trading/queries.ts';
 import { type Listed, marketInfo, orderDetail, orderList, orderRecord } from '../trading/records.ts';
 import { CANCELLED, OPEN, type OrderRow, type OrderStatus, PENDING } from '../trading/schema.ts';
@@ -12,7 +12,7 @@ import { operation, type ApiModule } from './operation.ts';
 
 declare module '../services.ts' {
   interface ExtraServices {
-    trading: TradingEngine;
+    trading: TradingDesk;
   }
 }
 
@@ -25,12 +25,12 @@ const exchangeId = text('交易所代码', 32);
 const MAX_PAGE_SIZE = 100;
 const SETTLED_RANGES = ['1', '7', '14', '21', '30'] as const;
 
-function engineOf(services: Services): TradingEngine {
+function engineOf(services: Services): TradingDesk {
   if (!services.trading) throw new Error('the trading engine was not handed to the app');
   return services.trading;
 }
 
-function listed(engine: TradingEngine, row: OrderRow): Listed {
+function listed(engine: TradingDesk, row: OrderRow): Listed {
   const product = engine.catalogue.product(row.product_code) as Product;
   return { row, product, price: engine.priceOf(product) };
 }

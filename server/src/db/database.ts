@@ -25,8 +25,28 @@ export function databaseTarget(settings: {
     : { kind: 'sqlite', file: join(settings.dataDir, 'quellar.db') };
 }
 
-/** Times and fen are 64-bit columns; as JavaScript numbers they stay exact up to 2^53. */
+/** Times and fen are 64-bit columns, and sums of them `numeric`: `pg` hands both over as text. */
 const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+/**
+ * A 64-bit integer or a sum as a JavaScript number, which is exact up to 2^53. Anything beyond, or
+ * with a fraction, is refused rather than rounded: fen must never change on the way.
+ */
+export function exactInteger(text: string): number {
+  const value = Number(text);
+  if (!/^-?\d+$/.test(text) || !Number.isSafeInteger(value)) {
+    throw new RangeError(`${text} is not an integer a JavaScript number holds exactly`);
+  }
+  return value;
+}
+
+const exactTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID || oid === NUMERIC_OID
+      ? exactInteger
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
 
 /** Kysely prepares each query anew; preparing costs more than running a small query, so statements are kept. */
 const STATEMENT_CACHE_SIZE = 500;
@@ -89,8 +109,11 @@ function sqliteDialect(file: string): { dialect: SqliteDialect } & SqliteAccess 
 }
 
 function postgresDialect(url: string): PostgresDialect {
-  pg.types.setTypeParser(INT8_OID, (value) => Number(value));
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url }) });
+  const pool = new pg.Pool({ connectionString: url, types: exactTypes });
+  // An idle connection the server ends (restart, terminated backend) is dropped by the pool and
+  // replaced on the next query; unheard, its error would end the process.
+  pool.on('error', () => {});
+  return new PostgresDialect({ pool });
 }
 
 export function openDatabase(target: DatabaseTarget): Kysely<Database> {

@@ -97,6 +97,13 @@ interface VolumeMark {
 
 export type UpdateListener = (instrumentId: string) => void;
 
+/** The part of a store from a time on: per instrument and type, the bars from that time's bucket on. */
+export interface BarsSince {
+  from: number;
+  series: Record<string, Partial<Record<ChartType, Bar[]>>>;
+  volumes: Record<string, VolumeMark>;
+}
+
 /** What the stream reads: a series' rows and its current bar's row, and a call after each tick is merged. */
 export interface ChartSource {
   history(type: ChartType, instrumentId: string): ChartRow[] | undefined;
@@ -163,6 +170,35 @@ export class BarStore implements ChartSource {
     };
     for (const one of series.values()) one.add(tick);
     for (const listener of this.listeners) listener(id);
+  }
+
+  /** What this store holds from `from` on, for another store seeded the same to take over. */
+  since(from: number): BarsSince {
+    const part: BarsSince = { from, series: {}, volumes: Object.fromEntries(this.volumes) };
+    for (const [id, series] of this.series) {
+      const own: Partial<Record<ChartType, Bar[]>> = {};
+      for (const [type, one] of series) {
+        const cut = one.shape.bucket(from);
+        own[type] = one.bars.filter((bar) => bar.start >= cut).map((bar) => ({ ...bar }));
+      }
+      part.series[id] = own;
+    }
+    return part;
+  }
+
+  /** Replaces every bar from `part.from`'s bucket on with the other store's. */
+  adopt(part: BarsSince): void {
+    for (const [id, bars] of Object.entries(part.series)) {
+      const series = this.series.get(id);
+      if (!series) continue;
+      for (const [type, one] of series) {
+        const cut = one.shape.bucket(part.from);
+        const kept = one.bars.filter((bar) => bar.start < cut);
+        one.bars.length = 0;
+        one.bars.push(...kept, ...(bars[type] ?? []));
+      }
+    }
+    for (const [id, mark] of Object.entries(part.volumes)) this.volumes.set(id, mark);
   }
 
   /** The rows of a series, oldest first, ending with the current bar. */

@@ -82,6 +82,8 @@ export interface FeedOptions {
   seed: number;
   clock?: () => number;
   intervalMs?: number;
+  /** Where the synthesised history ends; by default the clock's time when the feed is made. */
+  historyEnd?: number;
 }
 
 interface DayState {
@@ -242,6 +244,25 @@ class ContractBook {
     return this.ticks;
   }
 
+  /** Takes up the book where a quote of it left it, and returns the walk's level that quotes that bid. */
+  resume(quote: MarketQuote): number {
+    const ticks = (text: string) => this.toTicks(Number(text));
+    this.ticks = ticks(quote.LastPrice);
+    this.bid = ticks(quote.BidPrice1);
+    this.ask = ticks(quote.AskPrice1);
+    this.openInterest = quote.OpenInterest;
+    this.day = {
+      index: marketDay(quote.SendTime),
+      open: ticks(quote.OpenPrice),
+      high: ticks(quote.HighestPrice),
+      low: ticks(quote.LowestPrice),
+      volume: quote.TotalVolume,
+      preSettlement: ticks(quote.PreSettlementPrice),
+    };
+    const below = Math.floor((this.book.spreadTicks - 1) / 2);
+    return (this.bid + below + 0.5) * this.instrument.min_point - this.basis;
+  }
+
   /**
    * Quotes the book around the walk and, in `tradeShare` of the steps (or when it must), prints a
    * trade at the bid or the ask; returns the lots traded (0 without a trade). The lots scale with the step, so a minute's
@@ -364,6 +385,7 @@ export class SimulatedFeed implements QuoteSource {
   private readonly clock: () => number;
   private readonly underlyings: UnderlyingWalk[] = [];
   private readonly books = new Map<string, ContractBook>();
+  private readonly walks = new Map<string, UnderlyingWalk>();
   private readonly quotes = new Map<string, MarketQuote>();
   private readonly listeners = new Set<TickListener>();
   private timer: NodeJS.Timeout | undefined;
@@ -372,7 +394,7 @@ export class SimulatedFeed implements QuoteSource {
     this.instruments = options.instruments;
     this.clock = options.clock ?? Date.now;
     this.intervalMs = options.intervalMs ?? FEED_INTERVAL_MS;
-    const now = this.clock();
+    const now = options.historyEnd ?? this.clock();
     const groups = new Map<string, { walk: UnderlyingWalk; books: ContractBook[] }>();
     for (const instrument of this.instruments) {
       const key = bookOf(instrument.product_code).underlying;
@@ -385,6 +407,7 @@ export class SimulatedFeed implements QuoteSource {
       const book = new ContractBook(instrument, group.walk, options.seed);
       group.books.push(book);
       this.books.set(instrument.InstrumentID, book);
+      this.walks.set(instrument.InstrumentID, group.walk);
     }
     for (const { walk, books } of groups.values()) synthesise(walk, books, now);
     for (const [id, book] of this.books) this.quotes.set(id, book.quote(now));
@@ -399,6 +422,23 @@ export class SimulatedFeed implements QuoteSource {
       const quote = book.step(now, stepDays);
       this.quotes.set(id, quote);
       for (const listener of this.listeners) listener(quote);
+    }
+  }
+
+  /**
+   * Carries on from quotes another feed sent (the one that ran before this one took over), so the
+   * prices go on from where they stood rather than from where this feed's history left them.
+   */
+  resume(quotes: Iterable<MarketQuote>): void {
+    const levelled = new Set<UnderlyingWalk>();
+    for (const quote of quotes) {
+      const book = this.books.get(quote.InstrumentID);
+      const walk = this.walks.get(quote.InstrumentID);
+      if (!book || !walk) continue;
+      const level = book.resume(quote);
+      if (!levelled.has(walk)) walk.level = level;
+      levelled.add(walk);
+      this.quotes.set(quote.InstrumentID, quote);
     }
   }
 

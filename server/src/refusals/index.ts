@@ -10,6 +10,7 @@ import { pointsReplies } from './points.ts';
 import { statsReplies } from './stats.ts';
 import { trailReplies } from './trail.ts';
 import { alertsReplies } from './alerts.ts';
+import { clusterReplies } from './cluster.ts';
 
 /**
  * Every reply code the server gives, with its message, gathered from the domains that raise them.
@@ -29,6 +30,7 @@ export const catalogue = {
   ...statsReplies,
   ...trailReplies,
   ...alertsReplies,
+  ...clusterReplies,
 };
 
 export type ReplyName = keyof typeof catalogue;

@@ -16,6 +16,7 @@ import {
   type TradingStore,
 } from './store.ts';
 import { checkDistance, isFavourable, levelBehind, stopLossAt, TrailingPositions } from './trailing.ts';
+import { resetAccount, type ResetTerms } from './reset.ts';
 
 export interface Logger {
   error(details: object, message: string): void;
@@ -217,6 +218,11 @@ export class TradingEngine {
    * Closes every position of the user at the market and cancels every pending order, together with
    * what `then` writes in the same transaction, or does none of it.
    */
+  /** A fresh start of the user's simulated account: see `resetAccount`. */
+  reset(userId: number, terms: ResetTerms, now: number): Promise<void> {
+    return resetAccount(this.store.db, this, userId, terms, now);
+  }
+
   async endAll(userId: number, then: (trx: TradingTrx) => Promise<void>): Promise<void> {
     return this.serial.run(userId, async () => {
       const mine = [...this.live.values()].filter((order) => order.userId === userId);
@@ -360,6 +366,9 @@ export class TradingEngine {
       this.serial
         .run(order.userId, () => this.carryOut(order, price))
         .catch((error: unknown) => {
+          // Ended by someone else (an engine on another instance before this one took over): the
+          // database holds what happened, and this engine lets the order go.
+          if (error instanceof StaleOrder) return this.untrack(order);
           this.log.error(
             { err: error, orderId: order.id },
             'triggered order failed; it waits for the next tick',

@@ -3,12 +3,16 @@ import type { Database } from '../db/schema.ts';
 import { marketDay } from '../market/time.ts';
 import { applyBalanceChange } from '../money/ledger.ts';
 import { Refusal } from '../refusals/index.ts';
-import type { TradingEngine } from './engine.ts';
 import type { Fen } from './money.ts';
 import type { TradingDb, TradingTrx } from './schema.ts';
 
 export const ACCOUNT_RESET_KIND = 'account_reset';
 const REMARKS = '重置模拟账户';
+
+/** What a reset needs of the engine: every live order of a user ended inside one transaction. */
+export interface OrderEnder {
+  endAll(userId: number, then: (trx: TradingTrx) => Promise<void>): Promise<void>;
+}
 
 export interface ResetTerms {
   /** The available funds the account starts again with. */
@@ -31,7 +35,7 @@ const resetToday = async (db: TradingDb | TradingTrx, userId: number, now: numbe
  */
 export async function resetAccount(
   db: TradingDb,
-  engine: TradingEngine,
+  engine: OrderEnder,
   userId: number,
   terms: ResetTerms,
   now: number,

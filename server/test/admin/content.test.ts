@@ -10,6 +10,7 @@ import { articleRecords } from '../../src/content/articles.ts';
 import { CONTENT_HELD_MS } from '../../src/content/held.ts';
 import { contentDb } from '../../src/content/schema.ts';
 import { startDatabase } from '../../src/start-database.ts';
+import { freshDatabaseTarget } from '../support/test-database.ts';
 
 let db: Kysely<AdminDatabase>;
 let dir: string;
@@ -17,10 +18,7 @@ let clock = Date.UTC(2026, 0, 2, 3);
 const now = () => clock;
 
 beforeEach(async () => {
-  db = (await startDatabase(
-    { kind: 'sqlite', file: ':memory:' },
-    { now: now(), demoAccount: false },
-  )) as never;
+  db = (await startDatabase(await freshDatabaseTarget(), { now: now(), demoAccount: false })) as never;
   dir = mkdtempSync(join(tmpdir(), 'quellar-content-'));
 });
 afterEach(async () => {

@@ -6,7 +6,9 @@ import { SESSION_TOUCH_INTERVAL_MS } from '../../src/accounts/sessions.ts';
 import { OUTSIDE_WRITES_POLL_MS } from '../../src/db/write-count.ts';
 import { catalogue } from '../../src/refusals/index.ts';
 import { DEMO_FUNDS_FEN } from '../../src/seed/demo-account.ts';
+import { databaseTarget, openDatabase } from '../../src/db/database.ts';
 import { DEMO, startHarness, type Harness } from '../support/harness.ts';
+import { ON_POSTGRES } from '../support/test-database.ts';
 
 let h: Harness;
 beforeEach(async () => {
@@ -181,18 +183,36 @@ describe('sessions kept in memory', () => {
     },
   );
 
-  it('sees another program’s change to the database file within the poll interval', async () => {
-    await h.close();
-    h = await startHarness({ fileDatabase: true });
+  // SQLite's own file, opened by a second program; on PostgreSQL see the test after.
+  it.skipIf(ON_POSTGRES)(
+    'sees another program’s change to the database file within the poll interval',
+    async () => {
+      await h.close();
+      h = await startHarness({ fileDatabase: true });
+      const token = await h.login(DEMO.mobile, DEMO.password);
+      const before = await balanceOf(token);
+      const other = new SQLite(join(h.dataDir, 'quellar.db'));
+      other.prepare('update users set money_fen = 4200').run();
+      other.prepare('delete from sessions').run();
+      other.close();
+      // Until it looks again the server answers from memory, at most the poll interval.
+      expect(await balanceOf(token)).toBe(before);
+      h.clock.advance(OUTSIDE_WRITES_POLL_MS);
+      expect((await userinfo(token)).code).toBe(1401);
+    },
+  );
+
+  it.runIf(ON_POSTGRES)('sees another instance’s change to the database at once', async () => {
     const token = await h.login(DEMO.mobile, DEMO.password);
-    const before = await balanceOf(token);
-    const other = new SQLite(join(h.dataDir, 'quellar.db'));
-    other.prepare('update users set money_fen = 4200').run();
-    other.prepare('delete from sessions').run();
-    other.close();
-    // Until it looks again the server answers from memory, at most the poll interval.
-    expect(await balanceOf(token)).toBe(before);
-    h.clock.advance(OUTSIDE_WRITES_POLL_MS);
+    expect(await balanceOf(token)).toBe((DEMO_FUNDS_FEN / 100).toFixed(2));
+    const other = openDatabase(databaseTarget(h.settings));
+    try {
+      await other.updateTable('users').set({ money_fen: 4200 }).execute();
+      expect(await balanceOf(token)).toBe('42.00');
+      await other.deleteFrom('sessions').execute();
+    } finally {
+      await other.destroy();
+    }
     expect((await userinfo(token)).code).toBe(1401);
   });
 });

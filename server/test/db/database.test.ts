@@ -13,7 +13,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { compiledOnce } from '../../src/db/compiled-once.ts';
 import { migrations } from '../../src/db/migrations/index.ts';
 import { DEMO_FUNDS_FEN, DEMO_MOBILE } from '../../src/seed/demo-account.ts';
+import { exactInteger, type DatabaseTarget } from '../../src/db/database.ts';
+import type { Database } from '../../src/db/schema.ts';
 import { startDatabase } from '../../src/start-database.ts';
+import { freshDatabaseTarget, ON_POSTGRES } from '../support/test-database.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -26,29 +29,52 @@ function tempFile(): string {
   return join(dir, 'nested', 'quellar.db');
 }
 
-describe('the database at start', () => {
-  it('creates its folder, runs in WAL with full sync, and applies every migration', async () => {
-    const file = tempFile();
-    const db = await startDatabase({ kind: 'sqlite', file }, { now: 1, demoAccount: true });
-    const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
-    const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
-    const applied = await db
+/** A database that outlives one connection: a new SQLite file, or a new empty PostgreSQL database. */
+async function lastingTarget(): Promise<DatabaseTarget> {
+  return ON_POSTGRES ? freshDatabaseTarget({ empty: true }) : { kind: 'sqlite', file: tempFile() };
+}
+
+const appliedMigrations = async (db: Kysely<Database>) =>
+  (
+    await db
       .selectFrom('kysely_migration' as never)
       .select('name' as never)
-      .execute();
-    await db.destroy();
-    expect(journal.rows[0]?.journal_mode).toBe('wal');
-    expect(synchronous.rows[0]?.synchronous).toBe(2);
-    expect(applied.map((row) => (row as { name: string }).name)).toEqual(Object.keys(migrations).sort());
+      .execute()
+  ).map((row) => (row as { name: string }).name);
+
+describe('the database at start', () => {
+  // WAL and the sync level are SQLite's own; PostgreSQL's durability is its server's settings.
+  it.skipIf(ON_POSTGRES)(
+    'creates its folder, runs in WAL with full sync, and applies every migration',
+    async () => {
+      const file = tempFile();
+      const db = await startDatabase({ kind: 'sqlite', file }, { now: 1, demoAccount: true });
+      const journal = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+      const synchronous = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+      const applied = await appliedMigrations(db);
+      await db.destroy();
+      expect(journal.rows[0]?.journal_mode).toBe('wal');
+      expect(synchronous.rows[0]?.synchronous).toBe(2);
+      expect(applied).toEqual(Object.keys(migrations).sort());
+    },
+  );
+
+  it.runIf(ON_POSTGRES)('applies every migration to an empty PostgreSQL database', async () => {
+    const db = await startDatabase(await freshDatabaseTarget({ empty: true }), { now: 1, demoAccount: true });
+    try {
+      expect(await appliedMigrations(db)).toEqual(Object.keys(migrations).sort());
+    } finally {
+      await db.destroy();
+    }
   });
 
   it('seeds the demo once: a second start finds it and adds nothing', async () => {
-    const file = tempFile();
+    const target = await lastingTarget();
     for (let start = 0; start < 2; start++) {
-      const db = await startDatabase({ kind: 'sqlite', file }, { now: 1, demoAccount: true });
+      const db = await startDatabase(target, { now: 1, demoAccount: true });
       await db.destroy();
     }
-    const db = await startDatabase({ kind: 'sqlite', file }, { now: 1, demoAccount: true });
+    const db = await startDatabase(target, { now: 1, demoAccount: true });
     const users = await db.selectFrom('users').select(['mobile', 'money_fen']).execute();
     const ledger = await db.selectFrom('ledger').select(['kind', 'amount_fen', 'balance_fen']).execute();
     const slides = await db.selectFrom('slides').select('id').execute();
@@ -59,7 +85,7 @@ describe('the database at start', () => {
   });
 
   it('seeds content but no demo account for production', async () => {
-    const db = await startDatabase({ kind: 'sqlite', file: ':memory:' }, { now: 1, demoAccount: false });
+    const db = await startDatabase(await freshDatabaseTarget(), { now: 1, demoAccount: false });
     const users = await db.selectFrom('users').select('id').execute();
     const config = await db.selectFrom('app_config').select('id').execute();
     await db.destroy();
@@ -70,7 +96,7 @@ describe('the database at start', () => {
 
 describe('compiledOnce', () => {
   it('runs the compiled query with each call’s arguments and keeps its constants', async () => {
-    const db = await startDatabase({ kind: 'sqlite', file: ':memory:' }, { now: 1, demoAccount: false });
+    const db = await startDatabase(await freshDatabaseTarget(), { now: 1, demoAccount: false });
     const byPlace = compiledOnce((kysely, place: string, minSort: number) =>
       kysely
         .selectFrom('slides')
@@ -92,7 +118,7 @@ describe('compiledOnce', () => {
   });
 
   it('never reads the rows of a transaction that is still open', async () => {
-    const db = await startDatabase({ kind: 'sqlite', file: ':memory:' }, { now: 1, demoAccount: false });
+    const db = await startDatabase(await freshDatabaseTarget(), { now: 1, demoAccount: false });
     const shown = compiledOnce((kysely, place: string) =>
       kysely.selectFrom('slides').select('sort').where('place', '=', place).where('picurl', '!=', ''),
     );
@@ -115,7 +141,7 @@ describe('compiledOnce', () => {
   });
 
   it('refuses a query that does not use an argument as a value', async () => {
-    const db = await startDatabase({ kind: 'sqlite', file: ':memory:' }, { now: 1, demoAccount: false });
+    const db = await startDatabase(await freshDatabaseTarget(), { now: 1, demoAccount: false });
     const unused = compiledOnce((kysely, _place: string) => kysely.selectFrom('slides').select('id'));
     await expect(unused(db, 'top')).rejects.toThrow('not a query value');
     await db.destroy();
@@ -143,5 +169,57 @@ describe('the schema for PostgreSQL', () => {
     expect(tables.find((statement) => statement.startsWith('create table "users"'))).toContain(
       '"id" serial primary key',
     );
+  });
+});
+
+describe('64-bit integers and sums', () => {
+  it.each([
+    ['0', 0],
+    ['-125', -125],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+    ['-9007199254740991', -Number.MAX_SAFE_INTEGER],
+  ])('reads %s exactly', (text, value) => {
+    expect(exactInteger(text)).toBe(value);
+  });
+
+  it.each(['9007199254740993', '-9007199254740992', '12.5', '1e3', '', ' 1'])('refuses %j', (text) => {
+    expect(() => exactInteger(text)).toThrow(RangeError);
+  });
+});
+
+describe.runIf(ON_POSTGRES)('the schema on PostgreSQL', () => {
+  it('keeps every amount of fen and every time in bigint, and nothing in numeric or floating columns but prices', async () => {
+    const db = await startDatabase(await freshDatabaseTarget(), { now: 1, demoAccount: false });
+    try {
+      const { rows } = await sql<{ table_name: string; column_name: string; data_type: string }>`
+        select table_name, column_name, data_type from information_schema.columns
+        where table_schema = 'public' and table_name not like 'kysely_%'`.execute(db);
+      const money = rows.filter((row) => /_fen$|_at$|_until$/.test(row.column_name));
+      expect(money.length).toBeGreaterThan(20);
+      expect(money.filter((row) => row.data_type !== 'bigint')).toEqual([]);
+      const inexact = rows.filter((row) => ['numeric', 'real', 'double precision'].includes(row.data_type));
+      expect(inexact.filter((row) => !/price|point|rate/.test(row.column_name))).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
+  });
+
+  it('hands fen and sums back as exact numbers up to 2^53, and refuses what is beyond', async () => {
+    const db = await startDatabase(await freshDatabaseTarget(), { now: 1, demoAccount: true });
+    try {
+      const big = Number.MAX_SAFE_INTEGER - 1;
+      await db.updateTable('users').set({ money_fen: big }).execute();
+      const user = await db.selectFrom('users').select(['money_fen', 'created_at']).executeTakeFirstOrThrow();
+      expect(user).toEqual({ money_fen: big, created_at: 1 });
+      const { rows } = await sql<{ total: number }>`select sum(money_fen) as total from users`.execute(db);
+      expect(rows).toEqual([{ total: big }]);
+      await db
+        .updateTable('users')
+        .set({ money_fen: sql`money_fen + 3` })
+        .execute();
+      await expect(db.selectFrom('users').select('money_fen').execute()).rejects.toThrow(RangeError);
+    } finally {
+      await db.destroy();
+    }
   });
 });

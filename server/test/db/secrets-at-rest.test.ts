@@ -2,8 +2,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO, startHarness } from '../support/harness.ts';
+import { ON_POSTGRES } from '../support/test-database.ts';
 
-describe('the database file', () => {
+// It reads SQLite's file byte for byte; PostgreSQL keeps its files on the database server.
+describe.skipIf(ON_POSTGRES)('the database file', () => {
   it('holds no password, withdrawal password, token or full ID number in the clear', async () => {
     const fileHarness = await startHarness({ fileDatabase: true });
     const { call, smsCode, clock } = fileHarness;

@@ -8,6 +8,7 @@ import { writesTo } from '../../src/db/database.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { OUTSIDE_WRITES_POLL_MS, statementEffect } from '../../src/db/write-count.ts';
 import { startDatabase } from '../../src/start-database.ts';
+import { freshDatabaseTarget, ON_POSTGRES } from '../support/test-database.ts';
 
 describe('statementEffect', () => {
   it.each([
@@ -36,7 +37,8 @@ describe('statementEffect', () => {
   });
 });
 
-describe('writesTo', () => {
+// The count is SQLite's: on PostgreSQL other instances write to the same database unseen.
+describe.skipIf(ON_POSTGRES)('writesTo', () => {
   const dirs: string[] = [];
   const dbs: Kysely<Database>[] = [];
   afterEach(async () => {
@@ -97,5 +99,16 @@ describe('writesTo', () => {
     expect(users(db, OUTSIDE_WRITES_POLL_MS - 1)).toBe(start);
     expect(users(db, OUTSIDE_WRITES_POLL_MS)).toBe((start ?? 0) + 1);
     expect(users(db, 2 * OUTSIDE_WRITES_POLL_MS)).toBe((start ?? 0) + 1);
+  });
+});
+
+describe.runIf(ON_POSTGRES)('writesTo on PostgreSQL', () => {
+  it('counts nothing, so that nothing read is kept', async () => {
+    const db = await startDatabase(await freshDatabaseTarget(), { now: 1, demoAccount: true });
+    try {
+      expect(writesTo(db, ['users', 'sessions'], 0)).toBeUndefined();
+    } finally {
+      await db.destroy();
+    }
   });
 });

@@ -1,7 +1,8 @@
-import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentInstruments } from '../../src/market/instruments.ts';
+import { openDatabase } from '../../src/db/database.ts';
+import { freshDatabaseTarget } from '../support/test-database.ts';
 import { instrumentsMigration, seedInstruments, type InstrumentsDatabase } from '../../src/market/schema.ts';
 
 describe('instruments table', () => {
@@ -12,9 +13,7 @@ describe('instruments table', () => {
   });
 
   async function migrated() {
-    db = new Kysely<InstrumentsDatabase>({
-      dialect: new SqliteDialect({ database: new SQLite(':memory:') }),
-    });
+    db = openDatabase(await freshDatabaseTarget({ empty: true })) as unknown as Kysely<InstrumentsDatabase>;
     await instrumentsMigration.up(db);
     return db;
   }

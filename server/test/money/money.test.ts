@@ -3,6 +3,7 @@ import { applyBalanceChange } from '../../src/money/ledger.ts';
 import { fenToYuan } from '../../src/money/yuan.ts';
 import { startDatabase } from '../../src/start-database.ts';
 import { DEMO_FUNDS_FEN } from '../../src/seed/demo-account.ts';
+import { freshDatabaseTarget } from '../support/test-database.ts';
 
 describe('fen as yuan', () => {
   it.each([
@@ -19,7 +20,7 @@ describe('fen as yuan', () => {
 
 describe('balance changes', () => {
   async function demoDatabase() {
-    const db = await startDatabase({ kind: 'sqlite', file: ':memory:' }, { now: 1000, demoAccount: true });
+    const db = await startDatabase(await freshDatabaseTarget(), { now: 1000, demoAccount: true });
     const { id } = await db.selectFrom('users').select('id').executeTakeFirstOrThrow();
     return { db, id };
   }

@@ -11,6 +11,7 @@ import { currentInstruments } from '../../src/market/instruments.ts';
 import { loadSettings } from '../../src/settings.ts';
 import { startDatabase } from '../../src/start-database.ts';
 import { FORM, signerFor, type Signer } from '../support/signing.ts';
+import { freshDatabaseTarget } from '../support/test-database.ts';
 
 /** A fixed seed keeps the suite's inputs the same in every run; QUELLAR_FUZZ_SEED explores others. */
 const SEED = Number(process.env.QUELLAR_FUZZ_SEED ?? 20240603);
@@ -137,7 +138,7 @@ let signer: Signer;
 
 beforeAll(async () => {
   const settings = loadSettings({ QUELLAR_CAPTCHA_TEXT: 'abcd', QUELLAR_SEED: '7' });
-  db = await startDatabase({ kind: 'sqlite', file: ':memory:' }, { now: Date.now(), demoAccount: true });
+  db = await startDatabase(await freshDatabaseTarget(), { now: Date.now(), demoAccount: true });
   server = await startServer(settings, { db, quoteWorkers: 0 });
   signer = signerFor(settings);
 });

@@ -4,6 +4,7 @@ import type { AdminCommand, AdminDatabase } from '../../src/admin/command.ts';
 import { adminCommands } from '../../src/admin/commands.ts';
 import { runAdmin, type AdminOutcome } from '../../src/admin/run.ts';
 import { startDatabase } from '../../src/start-database.ts';
+import { freshDatabaseTarget } from './test-database.ts';
 
 export interface AdminConsole {
   readonly db: Kysely<AdminDatabase>;
@@ -17,10 +18,7 @@ export interface AdminConsole {
 export function useAdminConsole(now: () => number = () => Date.UTC(2026, 0, 2, 3)): AdminConsole {
   let db: Kysely<AdminDatabase> | undefined;
   beforeEach(async () => {
-    db = (await startDatabase(
-      { kind: 'sqlite', file: ':memory:' },
-      { now: now(), demoAccount: true },
-    )) as never;
+    db = (await startDatabase(await freshDatabaseTarget(), { now: now(), demoAccount: true })) as never;
   });
   afterEach(() => db?.destroy());
   const admin: AdminConsole = {

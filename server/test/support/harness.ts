@@ -11,6 +11,7 @@ import { loadSettings, type Env, type Settings } from '../../src/settings.ts';
 import { OUTBOX_FILE } from '../../src/sms/sender.ts';
 import { startDatabase } from '../../src/start-database.ts';
 import { FORM, signerFor, type Signer } from './signing.ts';
+import { freshDatabaseTarget } from './test-database.ts';
 
 export { FORM };
 export const CAPTCHA_TEXT = 'aBcD';
@@ -55,22 +56,28 @@ export interface Harness {
 export interface HarnessOptions {
   env?: Env;
   deps?: Partial<AppDeps>;
-  /** The SQLite file in the data folder, as a deployment has it, instead of memory. */
+  /**
+   * The database the settings name, as a deployment has it: on SQLite the file in the data folder
+   * instead of memory, on PostgreSQL the harness's own database either way.
+   */
   fileDatabase?: boolean;
 }
 
 export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quellar-test-'));
+  const fresh = await freshDatabaseTarget();
   const settings = loadSettings({
     QUELLAR_DATA_DIR: dataDir,
     QUELLAR_CAPTCHA_TEXT: CAPTCHA_TEXT,
+    // On PostgreSQL the settings name the harness's own database, as a deployment's would.
+    ...(fresh.kind === 'postgres' ? { DATABASE_URL: fresh.url } : {}),
     ...options.env,
   });
   const clock = new TestClock();
-  const db = await startDatabase(
-    options.fileDatabase ? databaseTarget(settings) : { kind: 'sqlite', file: ':memory:' },
-    { now: clock.now(), demoAccount: true },
-  );
+  const db = await startDatabase(options.fileDatabase ? databaseTarget(settings) : fresh, {
+    now: clock.now(),
+    demoAccount: true,
+  });
   const app = buildApp(settings, { db, clock, ...options.deps });
   const signer = signerFor(settings);
 

@@ -15,6 +15,7 @@ import { ManualPrices } from '../../src/trading/prices.ts';
 import { startTrading } from '../../src/trading/start.ts';
 import { FORM, signerFor, type Signer } from '../support/signing.ts';
 import { fundedUser, ManualClock, RecordingLog, writeInstruments } from './fixtures.ts';
+import { freshDatabaseTarget } from '../support/test-database.ts';
 
 export interface Reply {
   code: number;
@@ -40,10 +41,7 @@ export class ApiHarness {
     const dataDir = mkdtempSync(join(tmpdir(), 'quellar-trading-'));
     const settings = loadSettings({ ...env, QUELLAR_DATA_DIR: dataDir });
     const clock = new ManualClock();
-    const db = await startDatabase(
-      { kind: 'sqlite', file: ':memory:' },
-      { now: clock.now(), demoAccount: true },
-    );
+    const db = await startDatabase(await freshDatabaseTarget(), { now: clock.now(), demoAccount: true });
     await writeInstruments(db);
     const log = new RecordingLog();
     const prices = new ManualPrices();

@@ -15,6 +15,7 @@ import {
 } from '../../src/funds/schema.ts';
 import { decideWithdrawal, fileWithdrawal, issueTicket } from '../../src/funds/withdrawals.ts';
 import { Refusal } from '../../src/refusals/index.ts';
+import { ON_POSTGRES } from '../support/test-database.ts';
 import { fundedUser, Harness, isTradingRefusal } from './fixtures.ts';
 
 // Random sequences of orders, ticks, closes, cancels and changes, recharges and withdrawals filed,
@@ -238,8 +239,16 @@ class World {
     }
     // While a row is in `faults`, every ledger row fails to insert: a transaction fails half way.
     await sql`create table faults (n integer)`.execute(h.db);
-    await sql`create trigger ledger_fault before insert on ledger when exists (select 1 from faults)
-      begin select raise(abort, ${sql.raw(`'${INJECTED}'`)}); end`.execute(h.db);
+    if (ON_POSTGRES) {
+      await sql`create function ledger_fault() returns trigger language plpgsql as $$
+        begin if exists (select 1 from faults) then raise exception ${sql.raw(`'${INJECTED}'`)}; end if;
+        return new; end $$`.execute(h.db);
+      await sql`create trigger ledger_fault before insert on ledger
+        for each row execute function ledger_fault()`.execute(h.db);
+    } else {
+      await sql`create trigger ledger_fault before insert on ledger when exists (select 1 from faults)
+        begin select raise(abort, ${sql.raw(`'${INJECTED}'`)}); end`.execute(h.db);
+    }
     const world = new World(h, users);
     world.products = PRODUCTS.map((entry) => h.product(entry.code));
     world.products.forEach((_product, index) => world.tick(index, 0));
@@ -596,7 +605,8 @@ describe('trading engine', () => {
         const live = (await w.orders()).filter((row) => row.status === OPEN || row.status === PENDING);
         expect(live).toEqual([]);
       }),
-      { numRuns: 100 },
+      // Every sequence gets a database of its own; over PostgreSQL's socket a run takes several times as long.
+      { numRuns: ON_POSTGRES ? 25 : 100 },
     );
     // A hundred sequences take some seconds alone and far more on a busy machine.
   }, 90_000);

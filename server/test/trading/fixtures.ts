@@ -11,6 +11,7 @@ import type { Logger, OrderRequest, TradingEngine } from '../../src/trading/engi
 import { ManualPrices } from '../../src/trading/prices.ts';
 import { OPEN, type OrderRow, type TradingDb } from '../../src/trading/schema.ts';
 import { startTrading, tradingDb } from '../../src/trading/start.ts';
+import { freshDatabaseTarget } from '../support/test-database.ts';
 
 /** A refusal of simulated trading: the 3000s of the reply catalogue. */
 export const isTradingRefusal = (error: unknown): error is Refusal =>
@@ -31,9 +32,9 @@ export async function writeInstruments(db: Kysely<Database>): Promise<void> {
   await seedInstruments(db as unknown as Kysely<InstrumentsDatabase>, currentInstruments(MARKET_DATE));
 }
 
-/** A migrated in-memory database with the market's instruments written. */
+/** A fresh migrated database with the market's instruments written. */
 export async function openTradingDb(): Promise<Kysely<Database>> {
-  const db = openDatabase({ kind: 'sqlite', file: ':memory:' });
+  const db = openDatabase(await freshDatabaseTarget());
   await migrateToLatest(db);
   await writeInstruments(db);
   return db;

@@ -12,6 +12,7 @@ import { articlesMigration } from '../../content/schema.ts';
 import { idcardUniqueMigration } from '../../accounts/realname.ts';
 import { trailMigration } from '../../trading/trail-schema.ts';
 import { alertsMigration } from '../../alerts/schema.ts';
+import { marketEpochMigration } from '../../cluster/schema.ts';
 
 /** Every migration, applied in the order of their names; a new one is one more line here. */
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -29,4 +30,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0031-idcard-unique': idcardUniqueMigration,
   '0060-alerts': alertsMigration,
   '0070-trail': trailMigration,
+  '0050-market-epoch': marketEpochMigration,
 };

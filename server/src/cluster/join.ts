@@ -1,0 +1,138 @@
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import type { Database } from '../db/schema.ts';
+import type { BarStore } from '../market/bars.ts';
+import type { QuoteSource } from '../market/feed.ts';
+import type { Instrument } from '../market/instruments.ts';
+import { writeMarket } from '../seed/market.ts';
+import type { Clock } from '../services.ts';
+import { loadCatalogue } from '../trading/catalogue.ts';
+import type { TradingDesk } from '../trading/desk.ts';
+import type { Logger, TradingEngine } from '../trading/engine.ts';
+import { feedPrices } from '../trading/prices.ts';
+import { startTrading, tradingDb } from '../trading/start.ts';
+import type { OnPositionOpened } from '../trading/store.ts';
+import { connectBus } from './bus.ts';
+import { EngineRelay, serveEngine } from './engine-relay.ts';
+import { marketEpoch } from './epoch.ts';
+import { FeedRole } from './feed-role.ts';
+import { Lease } from './lease.ts';
+import { joinMarket } from './shared-market.ts';
+
+export interface ClusterOptions {
+  busUrl: string;
+  databaseUrl: string;
+  db: Kysely<Database>;
+  /** The market's seed when this instance is the cluster's first; unset picks one. */
+  seed: number | undefined;
+  clock: Clock;
+  log: Logger & { info(message: string): void };
+  onOpened?: OnPositionOpened;
+  /** Tests only: a test may hold prices through the bus. */
+  driven: boolean;
+}
+
+export interface ClusterMember {
+  instruments: readonly Instrument[];
+  quotes: QuoteSource;
+  bars: BarStore;
+  trading: TradingDesk;
+  /** Starts taking the ticks and standing for the leases, once everything that follows the ticks is in place. */
+  open(): void;
+  /** Whether this instance runs the feed and the engine now. */
+  roles(): { feed: boolean; engine: boolean };
+  /** Gives up the feed lease (another instance takes over) and takes no more ticks. */
+  stopTicks(): Promise<void>;
+  /** Gives up the engine lease and leaves the bus: after the requests in flight are answered. */
+  close(): Promise<void>;
+}
+
+/** One key for the instances' start-up writes: the first writes the market, the others find it written. */
+const STARTUP_LOCK = [0x5155, 0] as const;
+
+async function oneAtATime<T>(url: string, work: () => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url, application_name: 'quellar start-up' });
+  client.on('error', () => {});
+  await client.connect();
+  try {
+    await client.query('select pg_advisory_lock($1, $2)', [...STARTUP_LOCK]);
+    return await work();
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * This instance as one of several on one market: the ticks come over the bus from whichever
+ * instance holds the feed lease, trading requests go to whichever holds the engine lease, and this
+ * one stands by for both.
+ */
+export async function joinCluster(options: ClusterOptions): Promise<ClusterMember> {
+  const { db, clock, log } = options;
+  const epoch = await oneAtATime(options.databaseUrl, () =>
+    marketEpoch(db, { seed: options.seed ?? Math.floor(Math.random() * 2 ** 32), historyEnd: clock.now() }),
+  );
+  const bus = await connectBus(options.busUrl);
+  const market = await joinMarket(bus, epoch, () => clock.now()).catch(async (error: unknown) => {
+    await bus.close();
+    throw error;
+  });
+  const catalogue = await oneAtATime(options.databaseUrl, async () => {
+    await writeMarket(db, market.instruments);
+    return loadCatalogue(tradingDb(db));
+  });
+  const prices = feedPrices(market.source);
+  const relay = new EngineRelay(catalogue, prices, bus);
+
+  const feedLease = new Lease(
+    options.databaseUrl,
+    'feed',
+    new FeedRole(bus, market, options.driven),
+    (message) => log.info(message),
+  );
+  let stopServing: (() => void) | undefined;
+  let engine: TradingEngine | undefined;
+  const engineLease = new Lease(
+    options.databaseUrl,
+    'engine',
+    {
+      // The engine loads every open position and pending order from the database as it starts.
+      take: async () => {
+        engine = await startTrading({ db, prices, clock, log, onOpened: options.onOpened });
+        relay.engine = engine;
+        stopServing = serveEngine(bus, engine);
+      },
+      resign: async () => {
+        stopServing?.();
+        relay.engine = undefined;
+        engine?.stop();
+        await engine?.idle().catch(() => {});
+        engine = undefined;
+      },
+    },
+    (message) => log.info(message),
+  );
+
+  return {
+    instruments: market.instruments,
+    quotes: market.source,
+    bars: market.bars,
+    trading: relay,
+    open: () => {
+      market.open();
+      feedLease.start();
+      engineLease.start();
+    },
+    roles: () => ({ feed: feedLease.isHeld, engine: engineLease.isHeld }),
+    stopTicks: async () => {
+      await feedLease.stop();
+      market.close();
+    },
+    close: async () => {
+      await feedLease.stop();
+      market.close();
+      await engineLease.stop();
+      await bus.close();
+    },
+  };
+}
