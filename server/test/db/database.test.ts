@@ -188,7 +188,7 @@ describe('64-bit integers and sums', () => {
 });
 
 describe.runIf(ON_POSTGRES)('the schema on PostgreSQL', () => {
-  it('keeps every amount of fen and every time in bigint, and nothing in numeric or floating columns but prices', async () => {
+  it('keeps every amount of fen and every time in bigint, and nothing in numeric or floating columns but prices, price levels and percentages', async () => {
     const db = await startDatabase(await freshDatabaseTarget(), { now: 1, demoAccount: false });
     try {
       const { rows } = await sql<{ table_name: string; column_name: string; data_type: string }>`
@@ -198,7 +198,7 @@ describe.runIf(ON_POSTGRES)('the schema on PostgreSQL', () => {
       expect(money.length).toBeGreaterThan(20);
       expect(money.filter((row) => row.data_type !== 'bigint')).toEqual([]);
       const inexact = rows.filter((row) => ['numeric', 'real', 'double precision'].includes(row.data_type));
-      expect(inexact.filter((row) => !/price|point|rate/.test(row.column_name))).toEqual([]);
+      expect(inexact.filter((row) => !/price|point|rate|level|percent/.test(row.column_name))).toEqual([]);
     } finally {
       await db.destroy();
     }

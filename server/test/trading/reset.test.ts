@@ -6,6 +6,7 @@ import type { Product } from '../../src/trading/catalogue.ts';
 import { CANCELLED, CLOSED, OPEN } from '../../src/trading/schema.ts';
 import { tradingDb } from '../../src/trading/start.ts';
 import { PRODUCTION_KEYS } from '../support/production-keys.ts';
+import { ON_POSTGRES } from '../support/test-database.ts';
 import { ApiHarness } from './api-harness.ts';
 
 // CL's first tier: deposit 1704 and fee 71 yuan a lot; a tick of 0.01 moves one lot by 71 yuan.
@@ -149,8 +150,17 @@ describe('account reset', () => {
     const { harness, cl, buy, orders, balance, ledger, reset } = await started();
     await buy(1);
     await buy(3);
-    await sql`create trigger reset_fault before insert on ledger when new.kind = 'account_reset'
-      begin select raise(abort, 'injected'); end`.execute(harness.db);
+    if (ON_POSTGRES) {
+      await sql`create function reset_fault() returns trigger language plpgsql as $$
+        begin if new.kind = 'account_reset' then raise exception 'injected'; end if; return new; end $$`.execute(
+        harness.db,
+      );
+      await sql`create trigger reset_fault before insert on ledger
+        for each row execute function reset_fault()`.execute(harness.db);
+    } else {
+      await sql`create trigger reset_fault before insert on ledger when new.kind = 'account_reset'
+        begin select raise(abort, 'injected'); end`.execute(harness.db);
+    }
     const [ordersBefore, balanceBefore, ledgerBefore] = [await orders(), await balance(), await ledger()];
     expect((await reset()).code).toBe(1500);
     expect([await orders(), await balance(), await ledger()]).toEqual([
@@ -158,7 +168,9 @@ describe('account reset', () => {
       balanceBefore,
       ledgerBefore,
     ]);
-    await sql`drop trigger reset_fault`.execute(harness.db);
+    await (ON_POSTGRES ? sql`drop trigger reset_fault on ledger` : sql`drop trigger reset_fault`).execute(
+      harness.db,
+    );
     // Both are still in the engine: the position's stop-loss fires and the pending order fills.
     harness.prices.tick(cl.instrumentId, 74);
     await harness.engine.idle();
