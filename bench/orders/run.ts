@@ -252,7 +252,7 @@ try {
     );
   }
   console.log(
-    `signed buy + sell round trips: median ratio ${fixed(median(ratios))} of the bound over ${ROUNDS} rounds (goal 0.5)` +
+    `signed buy + sell round trips: median ratio ${fixed(median(ratios))} of the bound over ${ROUNDS} rounds (goal 1.0)` +
       (refused > 0 ? `  (${refused} refused)` : ''),
   );
   const ticks = await engineTicks();
