@@ -6,7 +6,7 @@ import { BENCH_SALT, type ClientsReport, type ToChild } from './common.ts';
 const CONNECT_CONCURRENCY = 100;
 const SEND_TIME = Buffer.from('"SendTime":');
 const DIGIT_0 = 48;
-const [url = '', countText = '0'] = process.argv.slice(2);
+const [url = '', countText = '0', localAddress] = process.argv.slice(2);
 const count = Number(countText);
 
 const delays = new Map<number, number>();
@@ -35,7 +35,7 @@ function onMessage(data: Buffer): void {
 
 function connect(): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    const ws = new WebSocket(url, { perMessageDeflate: false, localAddress });
     ws.once('open', () => {
       ws.send(streamMessage(SUBSCRIBE_ACTION, getTimestamp(), BENCH_SALT, 1));
       resolve(ws);
