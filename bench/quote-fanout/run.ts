@@ -73,7 +73,7 @@ function percentile(delays: Map<number, number>, total: number, share: number): 
 }
 
 async function measure(kind: ServerKind, clients: number, seconds: number): Promise<Result> {
-  const server = start('./server.ts', [kind, String(MAX_CLIENTS)]);
+  const server = start('./server.ts', [kind, String(Math.max(CLIENTS, MAX_CLIENTS))]);
   const children: ChildProcess[] = [];
   const peak = { rss: 0, pss: 0 };
   let tree: number[] = [];

@@ -127,7 +127,7 @@ export async function startServer(settings: Settings, deps: ServerDeps): Promise
     bars: market.bars,
     salt: settings.streamSalt,
     now: () => clock.now(),
-    workers: deps.quoteWorkers,
+    workers: deps.quoteWorkers ?? settings.streamWorkers,
     workerScriptDir: settings.dataDir,
     limits: {
       maxConnections: settings.streamMaxConnections,

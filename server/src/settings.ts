@@ -47,6 +47,8 @@ export interface Settings {
   /** Quote stream connections held at most, in all and from one remote address. */
   streamMaxConnections: number;
   streamMaxPerAddress: number;
+  /** Worker processes that write the quote stream out; undefined leaves it to the host's cores. */
+  streamWorkers: number | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -195,6 +197,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicBaseUrl: publicBaseUrlOf(env.QUELLAR_PUBLIC_BASE_URL, env.HOST || '127.0.0.1', env.PORT),
     streamMaxConnections: integer(env, 'QUELLAR_STREAM_MAX_CONNECTIONS', 20_000, 1, 1_000_000),
     streamMaxPerAddress: integer(env, 'QUELLAR_STREAM_MAX_PER_ADDRESS', 5_000, 1, 1_000_000),
+    streamWorkers: env.QUELLAR_STREAM_WORKERS ? integer(env, 'QUELLAR_STREAM_WORKERS', 0, 0, 64) : undefined,
   };
 }
 
