@@ -315,7 +315,7 @@ try {
     refused += trips.refused;
     ratios.push(trips.perSecond / bound);
     console.log(
-      `round ${round}: bare durable transactions (balance + ledger row) ${fixed(bare)}/s, bound for buy + sell ` +
+      `round ${round} (${target.kind}): bare durable transactions (balance + ledger row) ${fixed(bare)}/s, bound for buy + sell ` +
         `round trips (half of it) ${fixed(bound)}/s; signed round trips, ${CONNECTIONS} connections, ` +
         `${fixed(trips.perSecond)}/s: ratio ${fixed(trips.perSecond / bound)}`,
     );
