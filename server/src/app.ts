@@ -139,8 +139,16 @@ export async function startServer(settings: Settings, deps: ServerDeps): Promise
     throw error;
   });
 
+  // A reply still under way when closing starts ends its connection: kept alive, that connection would
+  // turn idle only after the close had ended the idle ones, and hold the server open.
+  let closing = false;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
   // The stream's connections would hold the HTTP server open, so they go before it closes.
   app.addHook('preClose', async () => {
+    closing = true;
     market.stop();
     await stream.close();
   });

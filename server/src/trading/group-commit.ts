@@ -48,6 +48,34 @@ interface OpenFile {
 }
 
 /**
+ * At most one flush under way, and one waiting: a flush asked for while one runs may have come after
+ * that one started, so it waits for the next, which serves everyone who asked meanwhile. Without this
+ * each group would queue a flush of its own, and on a slow disk the queue, and every reply, would grow.
+ */
+export function coalescedFlush(flush: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let waiting: Promise<void> | undefined;
+  const start = (): Promise<void> => {
+    const run = flush().finally(() => {
+      if (running === run) running = undefined;
+    });
+    running = run;
+    return run;
+  };
+  return () => {
+    if (waiting) return waiting;
+    if (!running) return start();
+    waiting = running
+      .catch(() => undefined)
+      .then(() => {
+        waiting = undefined;
+        return start();
+      });
+    return waiting;
+  };
+}
+
+/**
  * Flushes one file's written data to disk. The file stays open (one call to the thread pool per
  * flush) and is opened again should it have been replaced, its folder flushed then too.
  */
@@ -88,7 +116,7 @@ export async function sqliteDeferredFlush(db: TradingDb): Promise<DeferredFlush 
   return {
     before: 'pragma synchronous = NORMAL',
     after: `pragma synchronous = ${levels[0]?.synchronous}`,
-    flush: fileFlush(`${file}-wal`),
+    flush: coalescedFlush(fileFlush(`${file}-wal`)),
   };
 }
 

@@ -5,7 +5,12 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../../src/db/database.ts';
-import { type DeferredFlush, GroupCommit, sqliteDeferredFlush } from '../../src/trading/group-commit.ts';
+import {
+  coalescedFlush,
+  type DeferredFlush,
+  GroupCommit,
+  sqliteDeferredFlush,
+} from '../../src/trading/group-commit.ts';
 import type { TradingDb, TradingTrx } from '../../src/trading/schema.ts';
 import { fundedUser } from './fixtures.ts';
 
@@ -167,5 +172,20 @@ describe('group commit', () => {
     await sql`pragma synchronous = NORMAL`.execute(file);
     expect(await sqliteDeferredFlush(file)).toBeUndefined();
     expect(await sqliteDeferredFlush(await memoryDb())).toBeUndefined();
+  });
+
+  it('runs one flush at a time and serves everyone who asked meanwhile with the next', async () => {
+    const held = heldFlush();
+    const flush = coalescedFlush(held.flush);
+    const first = flush();
+    const during = Array.from({ length: 5 }, () => flush());
+    expect(held.calls).toBe(1);
+    held.finish();
+    await first;
+    await expect.poll(() => held.calls).toBe(2);
+    expect(await settled(Promise.all(during))).toBe('pending');
+    held.finish();
+    await Promise.all(during);
+    expect(held.calls).toBe(2);
   });
 });
