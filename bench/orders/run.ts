@@ -2,7 +2,9 @@
 //
 // 1. Bare durable transactions (one balance update and one ledger row each) on a SQLite file with the
 //    server's own settings (WAL, synchronous=FULL): a buy and a sell are a transaction each, so half
-//    that rate bounds the round trips.
+//    that rate bounds the round trips. With ORDERS_BENCH_POSTGRES_URL (a superuser's URL of a running
+//    cluster) both sides run on PostgreSQL instead, in a fresh database per round, the bare
+//    transactions through one connection with the cluster's own durable commit.
 // 2. Signed buy + sell round trips over loopback to the server in a process of its own.
 // 3. Ticks per second of the engine holding 10,000 open positions on one instrument, against a loop that
 //    computes the floating profit of the same positions on every tick.
@@ -14,8 +16,9 @@ import { createInterface } from 'node:readline';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { API_BASE_PATH } from '@quellar/protocol';
-import { migrateToLatest, openDatabase } from '../../server/src/db/database.ts';
+import { type DatabaseTarget, migrateToLatest, openDatabase } from '../../server/src/db/database.ts';
 import { currentInstruments } from '../../server/src/market/instruments.ts';
 import { type InstrumentsDatabase, seedInstruments } from '../../server/src/market/schema.ts';
 import { loadSettings } from '../../server/src/settings.ts';
@@ -47,7 +50,36 @@ function rate(seconds: number, work: () => void): number {
   return perSecond(count, performance.now() - start);
 }
 
-async function bareTransactions(dir: string): Promise<number> {
+const POSTGRES_URL = process.env.ORDERS_BENCH_POSTGRES_URL;
+
+/** Where a round runs: a SQLite file in its folder, or a database of its own on the PostgreSQL cluster. */
+async function roundTarget(dir: string, round: number): Promise<DatabaseTarget> {
+  if (!POSTGRES_URL) return { kind: 'sqlite', file: join(dir, 'quellar.db') };
+  const name = `quellar_bench_orders_${process.pid}_${round}`;
+  const admin = new pg.Client({ connectionString: POSTGRES_URL });
+  await admin.connect();
+  try {
+    await admin.query(`drop database if exists ${name}`);
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(POSTGRES_URL);
+  url.pathname = `/${name}`;
+  return { kind: 'postgres', url: url.toString() };
+}
+
+/** A user for the bare transactions, in the round's database, migrated first. */
+async function baselineUser(target: DatabaseTarget): Promise<number> {
+  const db = openDatabase(target);
+  await migrateToLatest(db);
+  const userId = await benchUser(db, '13600000000', 'baseline', 0, Date.now());
+  await db.destroy();
+  return userId;
+}
+
+async function bareTransactions(dir: string, target: DatabaseTarget): Promise<number> {
+  if (target.kind === 'postgres') return barePostgres(target.url, await baselineUser(target));
   const file = join(dir, 'baseline.db');
   const db = openDatabase({ kind: 'sqlite', file });
   await migrateToLatest(db);
@@ -70,10 +102,43 @@ async function bareTransactions(dir: string): Promise<number> {
   return result;
 }
 
-async function startServer(dir: string): Promise<{ ready: BenchServer; stop: () => void }> {
+async function barePostgres(url: string, userId: number): Promise<number> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const end = performance.now() + SECONDS * 1000;
+  const start = performance.now();
+  let count = 0;
+  try {
+    while (performance.now() < end) {
+      await client.query('begin');
+      await client.query('update users set money_fen = money_fen + 1 where id = $1', [userId]);
+      await client.query(
+        'insert into ledger (user_id, kind, amount_fen, balance_fen, remarks, created_at) values ($1, $2, 1, 0, $3, $4)',
+        [userId, 'bench', '基准', Date.now()],
+      );
+      await client.query('commit');
+      count++;
+    }
+  } finally {
+    await client.end();
+  }
+  return perSecond(count, performance.now() - start);
+}
+
+async function startServer(
+  dir: string,
+  target: DatabaseTarget,
+): Promise<{ ready: BenchServer; stop: () => void }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'server.ts'), dir, `${CONNECTIONS}`],
+    [
+      '--import',
+      'tsx',
+      join(import.meta.dirname, 'server.ts'),
+      dir,
+      `${CONNECTIONS}`,
+      JSON.stringify(target),
+    ],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -85,8 +150,11 @@ async function startServer(dir: string): Promise<{ ready: BenchServer; stop: () 
   return { ready: JSON.parse(String(line)) as BenchServer, stop: () => child.kill('SIGTERM') };
 }
 
-async function roundTrips(dir: string): Promise<{ perSecond: number; refused: number }> {
-  const { ready, stop } = await startServer(dir);
+async function roundTrips(
+  dir: string,
+  target: DatabaseTarget,
+): Promise<{ perSecond: number; refused: number }> {
+  const { ready, stop } = await startServer(dir, target);
   const settings = loadSettings({ QUELLAR_DATA_DIR: dir });
   const signed = signerFor(settings).body;
   let next = 0;
@@ -240,19 +308,20 @@ try {
   for (let round = 1; round <= ROUNDS; round++) {
     const roundDir = join(dir, `round-${round}`);
     mkdirSync(roundDir);
-    const bare = await bareTransactions(roundDir);
+    const target = await roundTarget(roundDir, round);
+    const bare = await bareTransactions(roundDir, target);
     const bound = bare / 2;
-    const trips = await roundTrips(roundDir);
+    const trips = await roundTrips(roundDir, target);
     refused += trips.refused;
     ratios.push(trips.perSecond / bound);
     console.log(
-      `round ${round}: bare durable transactions (balance + ledger row) ${fixed(bare)}/s, bound for buy + sell ` +
+      `round ${round} (${target.kind}): bare durable transactions (balance + ledger row) ${fixed(bare)}/s, bound for buy + sell ` +
         `round trips (half of it) ${fixed(bound)}/s; signed round trips, ${CONNECTIONS} connections, ` +
         `${fixed(trips.perSecond)}/s: ratio ${fixed(trips.perSecond / bound)}`,
     );
   }
   console.log(
-    `signed buy + sell round trips: median ratio ${fixed(median(ratios))} of the bound over ${ROUNDS} rounds (goal 0.5)` +
+    `signed buy + sell round trips: median ratio ${fixed(median(ratios))} of the bound over ${ROUNDS} rounds (goal 1.0)` +
       (refused > 0 ? `  (${refused} refused)` : ''),
   );
   const ticks = await engineTicks();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import { openSession } from '../../server/src/accounts/sessions.ts';
 import { buildApp } from '../../server/src/app.ts';
+import type { DatabaseTarget } from '../../server/src/db/database.ts';
 import { currentInstruments } from '../../server/src/market/instruments.ts';
 import { type InstrumentsDatabase, seedInstruments } from '../../server/src/market/schema.ts';
 import { systemClock } from '../../server/src/services.ts';
@@ -21,13 +22,13 @@ export interface BenchServer {
   tier: { id: number; stopLoss: number; stopProfit: number };
 }
 
-const [dir = '', users = '1'] = process.argv.slice(2);
+const [dir = '', users = '1', targetJson] = process.argv.slice(2);
 const settings = loadSettings({ QUELLAR_DATA_DIR: dir });
 const now = Date.now();
-const db = await startDatabase(
-  { kind: 'sqlite', file: join(dir, 'quellar.db') },
-  { now, demoAccount: false },
-);
+const target: DatabaseTarget = targetJson
+  ? (JSON.parse(targetJson) as DatabaseTarget)
+  : { kind: 'sqlite', file: join(dir, 'quellar.db') };
+const db = await startDatabase(target, { now, demoAccount: false });
 await seedInstruments(db as unknown as Kysely<InstrumentsDatabase>, currentInstruments(new Date(now)));
 
 const prices = new ManualPrices();

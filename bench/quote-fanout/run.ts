@@ -14,11 +14,12 @@ import { treeMemory, treeOf } from '../support/server-tree.ts';
 import type { ClientsReady, ClientsReport, ServerKind, ServerReady, ServerReport } from './common.ts';
 
 const CLIENTS = Number(process.argv[2] ?? process.env.QUOTE_BENCH_CLIENTS ?? 2000);
-const MAX_CLIENTS = Number(process.argv[3] ?? process.env.QUOTE_BENCH_MAX ?? 6000);
+const MAX_CLIENTS = Number(process.argv[3] ?? process.env.QUOTE_BENCH_MAX ?? 40_000);
 const MEASURE_S = Number(process.env.QUOTE_BENCH_SECONDS ?? 10);
 /** The search for the largest client count measures shorter. */
 const SCAN_MEASURE_S = Math.min(MEASURE_S, 5);
 const WARMUP_S = 2;
+/** The client-count search doubles from STEP until a count fails, then halves the gap down to STEP. */
 const STEP = 1000;
 const CLIENT_PROCESSES = Math.max(2, Math.min(8, availableParallelism() - 3));
 /** Signed index/config requests a second while the stream serves, sent on a fixed schedule. */
@@ -72,7 +73,7 @@ function percentile(delays: Map<number, number>, total: number, share: number): 
 }
 
 async function measure(kind: ServerKind, clients: number, seconds: number): Promise<Result> {
-  const server = start('./server.ts', [kind]);
+  const server = start('./server.ts', [kind, String(Math.max(CLIENTS, MAX_CLIENTS))]);
   const children: ChildProcess[] = [];
   const peak = { rss: 0, pss: 0 };
   let tree: number[] = [];
@@ -93,7 +94,10 @@ async function measure(kind: ServerKind, clients: number, seconds: number): Prom
     const shares = Array.from({ length: CLIENT_PROCESSES }, (_, i) =>
       Math.floor((clients + i) / CLIENT_PROCESSES),
     ).filter((share) => share > 0);
-    children.push(...shares.map((share) => start('./clients.ts', [url, String(share)])));
+    // Each client process connects from an address of its own, so that no one address runs out of ports.
+    children.push(
+      ...shares.map((share, index) => start('./clients.ts', [url, String(share), `127.0.0.${index + 2}`])),
+    );
     await Promise.all(children.map((child) => reply<ClientsReady>(child, 'connected')));
     server.send({ kind: 'feed' });
     await delay(WARMUP_S * 1000);
@@ -173,18 +177,36 @@ print(baseline);
 const main = await measure('quellar', CLIENTS, MEASURE_S);
 print(main);
 
-// The largest count in steps of STEP whose p99 stays within the limit: up from STEP until one fails.
+// The largest count, to STEP, whose p99 stays within the limit: doubling from STEP until a count fails
+// (or MAX_CLIENTS passes), then halving the gap between the last that passed and the first that failed.
 const scanned = new Map<number, Result>([[CLIENTS, main]]);
-let largest = 0;
-for (let clients = STEP; clients <= MAX_CLIENTS; clients += STEP) {
+const within = (result: Result) =>
+  result.p99Ms <= GOALS.scalingP99Ms &&
+  result.closed === 0 &&
+  result.delivered >= GOALS.deliveredRatio * result.expected;
+async function passes(clients: number): Promise<boolean> {
   let result = scanned.get(clients);
   if (!result) {
     result = await measure('quellar', clients, SCAN_MEASURE_S);
     scanned.set(clients, result);
     print(result);
   }
-  if (!(result.p99Ms <= GOALS.scalingP99Ms)) break;
+  return within(result);
+}
+let largest = 0;
+let failed: number | undefined;
+for (let clients = STEP; ; clients = Math.min(clients * 2, MAX_CLIENTS)) {
+  if (!(await passes(clients))) {
+    failed = clients;
+    break;
+  }
   largest = clients;
+  if (clients === MAX_CLIENTS) break;
+}
+while (failed !== undefined && failed - largest > STEP) {
+  const middle = Math.round((largest + failed) / 2 / STEP) * STEP;
+  if (await passes(middle)) largest = middle;
+  else failed = middle;
 }
 
 const ratio = main.delivered / baseline.delivered;
@@ -211,6 +233,23 @@ console.log(
     `${api.failed} of ${api.sent} failed (${verdict(api.p99Ms <= GOALS.apiP99Ms && api.failed === 0)})`,
 );
 console.log(
-  `largest client count with p99 <= ${GOALS.scalingP99Ms} ms (Quellar, steps of ${STEP}): ` +
-    `${largest > 0 ? largest : 'none'}${largest === MAX_CLIENTS ? ` (the largest tried; raise QUOTE_BENCH_MAX)` : ''}`,
+  `largest client count with p99 <= ${GOALS.scalingP99Ms} ms, none closed and >= ${GOALS.deliveredRatio} of the ` +
+    `ticks delivered (Quellar, to ${STEP}): ` +
+    `${largest > 0 ? largest : 'none'}${largest === MAX_CLIENTS ? ` (the largest tried; raise QUOTE_BENCH_MAX)` : ''}` +
+    (failed === undefined ? '' : `; ${failed} did not pass`),
 );
+// Memory that each 1,000 more clients cost: the slope between the smallest and largest counts that passed.
+const passed = [...scanned.values()]
+  .filter((result) => result.clients <= largest && within(result))
+  .sort((a, b) => a.clients - b.clients);
+const low = passed[0];
+const high = passed.at(-1);
+if (low && high && high.clients > low.clients) {
+  const per1000 = (mb: (result: Result) => number) =>
+    ((mb(high) - mb(low)) / (high.clients - low.clients)) * 1000;
+  console.log(
+    `memory per 1,000 clients (from ${low.clients} to ${high.clients}): RSS ${per1000((r) => r.peakRssMb).toFixed(1)} MB, ` +
+      `PSS ${per1000((r) => r.peakPssMb).toFixed(1)} MB; at ${high.clients}: RSS ${high.peakRssMb.toFixed(0)} MB, ` +
+      `PSS ${high.peakPssMb.toFixed(0)} MB summed over the server and its workers`,
+  );
+}

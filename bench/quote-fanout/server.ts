@@ -26,6 +26,8 @@ import {
 /** The histogram records whole sampling intervals; the lag is what exceeds the interval. */
 const LOOP_RESOLUTION_MS = 5;
 const kind = process.argv[2] as ServerKind;
+/** Connections the stream takes, all from loopback. */
+const maxConnections = Number(process.argv[3] ?? STREAM_LIMITS.maxConnections);
 const market = createMarket({ seed: BENCH_SEED, intervalMs: BENCH_INTERVAL_MS });
 
 interface Running {
@@ -57,7 +59,7 @@ async function quellar(): Promise<Running> {
     bars: market.bars,
     salt: BENCH_SALT,
     // Every benchmark client comes from loopback.
-    limits: { maxConnectionsPerAddress: STREAM_LIMITS.maxConnections },
+    limits: { maxConnections, maxConnectionsPerAddress: maxConnections },
     workers: process.env.QUOTE_BENCH_WORKERS ? Number(process.env.QUOTE_BENCH_WORKERS) : undefined,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

@@ -135,7 +135,7 @@ async function serveParts(
     bars: parts.bars,
     salt: settings.streamSalt,
     now: () => clock.now(),
-    workers: deps.quoteWorkers,
+    workers: deps.quoteWorkers ?? settings.streamWorkers,
     workerScriptDir: settings.dataDir,
     limits: {
       maxConnections: settings.streamMaxConnections,
@@ -147,8 +147,16 @@ async function serveParts(
     throw error;
   });
 
+  // A reply still under way when closing starts ends its connection: kept alive, that connection would
+  // turn idle only after the close had ended the idle ones, and hold the server open.
+  let closing = false;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
   // The stream's connections would hold the HTTP server open, so they go before it closes.
   app.addHook('preClose', async () => {
+    closing = true;
     await parts.stopTicks();
     await stream.close();
   });

@@ -55,6 +55,8 @@ export interface Settings {
   busUrl: string | undefined;
   /** Tests only: prices may be held through the bus. */
   testDrive: boolean;
+  /** Worker processes that write the quote stream out; undefined leaves it to the host's cores. */
+  streamWorkers: number | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -212,6 +214,7 @@ export function loadSettings(env: Env = process.env): Settings {
     resetAllowed: !production || env.QUELLAR_RESET_ALLOWED === '1',
     busUrl,
     testDrive,
+    streamWorkers: env.QUELLAR_STREAM_WORKERS ? integer(env, 'QUELLAR_STREAM_WORKERS', 0, 0, 64) : undefined,
   };
 }
 

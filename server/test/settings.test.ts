@@ -31,6 +31,7 @@ describe('settings', () => {
       idcardKey: dev.QUELLAR_IDCARD_KEY,
       streamMaxConnections: 20_000,
       streamMaxPerAddress: 5_000,
+      streamWorkers: undefined,
     });
   });
 
@@ -47,6 +48,7 @@ describe('settings', () => {
       QUELLAR_BODY_LIMIT_BYTES: '4096',
       QUELLAR_STREAM_MAX_CONNECTIONS: '300',
       QUELLAR_STREAM_MAX_PER_ADDRESS: '30',
+      QUELLAR_STREAM_WORKERS: '6',
       ...PRODUCTION_KEYS,
       NODE_ENV: 'development',
     });
@@ -65,6 +67,7 @@ describe('settings', () => {
       smsCodeKey: 'd'.repeat(32),
       streamMaxConnections: 300,
       streamMaxPerAddress: 30,
+      streamWorkers: 6,
     });
   });
 
@@ -109,6 +112,7 @@ describe('settings', () => {
     ['QUELLAR_PROVIDER_SIGNIN', 'maybe'],
     ['QUELLAR_IDCARD_KEY', 'too-short'],
     ['QUELLAR_SMS_CODE_KEY', 'secret'],
+    ['QUELLAR_STREAM_WORKERS', '65'],
     ['QUELLAR_STREAM_MAX_CONNECTIONS', '0'],
     ['QUELLAR_STREAM_MAX_PER_ADDRESS', 'many'],
   ])('refuses %s=%s with a message naming it', (name, value) => {

@@ -11,8 +11,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { buildSync } from 'esbuild';
 import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import type { HubStats, StreamBatch, UpgradeRequest } from './events.ts';
@@ -46,6 +46,8 @@ const NO_STATS: HubStats = { clients: 0, droppedFrames: 0, slowClosed: 0, buffer
 /** A worker allocates little but short-lived frames: a small young generation costs it no time and saves ~20 MB. */
 const WORKER_EXEC_ARGV = ['--max-semi-space-size=1'];
 const WORKER_SOURCE = fileURLToPath(new URL('./worker.ts', import.meta.url));
+/** Beside the server's own module when it runs from its build (server/dist), which writes it. */
+const BUILT_WORKER = fileURLToPath(new URL('./quote-worker.cjs', import.meta.url));
 
 const SCRIPT_PREFIX = 'quellar-quote-worker-';
 /** Another build's script unused for this long is removed; one in use is touched at every start. */
@@ -54,13 +56,17 @@ const scripts = new Map<string, { file: string; code: Uint8Array }>();
 
 /**
  * The worker as one plain script (running its source through the TypeScript loader, as the server's
- * own runs, would cost every worker some 40 MB more), kept in `dir` under a name that is its content's
+ * own runs, would cost every worker some 40 MB more): the build's own beside a built server, else one
+ * bundled here and kept in `dir` under a name that is its content's
  * hash: a restart, even after kill -9, reuses it, and the scripts of other builds are removed once
  * unused for a day (a folder may be shared by servers of several builds, as the system's temp folder is).
  */
 function compiledWorker(dir: string): string {
+  if (existsSync(BUILT_WORKER)) return BUILT_WORKER;
   let script = scripts.get(dir);
   if (!script) {
+    // Loaded only here: a server run from its build has no use for the bundler.
+    const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
     const [output] = buildSync({
       entryPoints: [WORKER_SOURCE],
       write: false,

@@ -1,7 +1,51 @@
-import { sql } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
+import { compiledPerDialect } from '../db/compiled-once.ts';
 import { Refusal } from '../refusals/index.ts';
 import type { Fen } from './money.ts';
-import type { TradingTrx } from './schema.ts';
+import type { TradingDatabase, TradingTrx } from './schema.ts';
+
+/** Every order runs these: compiled once, so that building them costs no request anything. */
+const addToBalance = compiledPerDialect((db: Kysely<TradingDatabase>, userId: number, total: Fen) =>
+  db
+    .updateTable('users')
+    .set({ money_fen: sql<number>`money_fen + ${total}` })
+    .where('id', '=', userId)
+    .where(sql<boolean>`money_fen + ${total} >= 0`)
+    .returning('money_fen'),
+);
+
+type LedgerValues = [userId: number, kind: string, amount: Fen, balance: Fen, remarks: string, now: number];
+
+/** Ledger inserts of one row, two rows and so on, each compiled when first needed. */
+const ledgerInserts: ((db: Kysely<TradingDatabase>, ...values: unknown[]) => CompiledQuery)[] = [];
+function ledgerInsert(count: number) {
+  ledgerInserts[count] ??= compiledPerDialect((db: Kysely<TradingDatabase>, ...values: unknown[]) =>
+    db.insertInto('ledger').values(
+      Array.from({ length: count }, (_, row) => {
+        const [user_id, kind, amount_fen, balance_fen, remarks, created_at] = values.slice(
+          row * 6,
+          row * 6 + 6,
+        ) as LedgerValues;
+        return { user_id, kind, amount_fen, balance_fen, remarks, created_at };
+      }),
+    ),
+  );
+  return ledgerInserts[count];
+}
+
+const balanceQuery = compiledPerDialect((db: Kysely<TradingDatabase>, userId: number) =>
+  db.selectFrom('users').select('money_fen').where('id', '=', userId),
+);
+
+const untradedDown = compiledPerDialect((db: Kysely<TradingDatabase>, userId: number, depositFen: Fen) =>
+  db
+    .updateTable('users')
+    .set({
+      untraded_fen: sql<number>`case when untraded_fen > ${depositFen} then untraded_fen - ${depositFen} else 0 end`,
+    })
+    .where('id', '=', userId)
+    .where('untraded_fen', '>', 0),
+);
 
 /** One movement of a user's money and the ledger row that tells it. */
 export interface Movement {
@@ -26,41 +70,25 @@ export async function moveMoney(
   const rows = movements.filter((movement) => movement.amount !== 0).sort((a, b) => b.amount - a.amount);
   const total = rows.reduce((sum, movement) => sum + movement.amount, 0);
   if (!Number.isSafeInteger(total)) throw new Error(`amount is not whole fen: ${total}`);
-  const updated = await trx
-    .updateTable('users')
-    .set({ money_fen: sql<number>`money_fen + ${total}` })
-    .where('id', '=', userId)
-    .where(sql<boolean>`money_fen + ${total} >= 0`)
-    .returning('money_fen')
-    .executeTakeFirst();
+  const {
+    rows: [updated],
+  } = await trx.executeQuery(addToBalance(trx, userId, total));
   if (!updated) throw new Refusal('insufficientFunds');
   if (rows.length === 0) return updated.money_fen;
   let balance = updated.money_fen - total;
-  await trx
-    .insertInto('ledger')
-    .values(
-      rows.map((movement) => {
-        balance += movement.amount;
-        return {
-          user_id: userId,
-          kind: movement.kind,
-          amount_fen: movement.amount,
-          balance_fen: balance,
-          remarks: movement.remarks,
-          created_at: now,
-        };
-      }),
-    )
-    .execute();
+  const values = rows.flatMap((movement) => {
+    balance += movement.amount;
+    return [userId, movement.kind, movement.amount, balance, movement.remarks, now];
+  });
+  await trx.executeQuery(ledgerInsert(rows.length)(trx, ...values));
   return updated.money_fen;
 }
 
 export async function balanceOf(trx: TradingTrx, userId: number): Promise<Fen> {
-  const row = await trx
-    .selectFrom('users')
-    .select('money_fen')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+  const {
+    rows: [row],
+  } = await trx.executeQuery(balanceQuery(trx, userId));
+  if (!row) throw new Error(`no user ${userId}`);
   return row.money_fen;
 }
 
@@ -70,12 +98,5 @@ export async function balanceOf(trx: TradingTrx, userId: number): Promise<Fen> {
  */
 export async function markTraded(trx: TradingTrx, userId: number, depositFen: Fen): Promise<void> {
   if (depositFen <= 0) return;
-  await trx
-    .updateTable('users')
-    .set({
-      untraded_fen: sql<number>`case when untraded_fen > ${depositFen} then untraded_fen - ${depositFen} else 0 end`,
-    })
-    .where('id', '=', userId)
-    .where('untraded_fen', '>', 0)
-    .execute();
+  await trx.executeQuery(untradedDown(trx, userId, depositFen));
 }

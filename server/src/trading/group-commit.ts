@@ -1,3 +1,7 @@
+import { closeSync, fdatasync, openSync, statSync } from 'node:fs';
+import { promisify } from 'node:util';
+import { dirname } from 'node:path';
+import { SqliteAdapter, sql } from 'kysely';
 import type { TradingDb, TradingTrx } from './schema.ts';
 
 /** Units of one commit at most; a longer queue waits for the next. */
@@ -10,17 +14,136 @@ interface Unit {
 }
 
 /**
- * Writes in shared transactions. What arrives while a commit is on its way waits for the next one, and
- * all of it commits at once, so that one flush to disk serves many orders. A unit that fails takes the
- * transaction down with it; it alone is refused and the others run again in a fresh one, so each unit
- * is applied whole or not at all. A unit's promise settles only once that is decided and durable.
- * Units must therefore be safe to run again: they only write to the database.
+ * How a commit reaches the disk. `deferred` commits return before the flush, which `flush` then makes
+ * durable without holding the thread: SQLite through better-sqlite3 flushes inside COMMIT, on the
+ * thread that also serves every request, so a flush left there stops the whole server for as long as
+ * the disk takes. Undefined where the commit itself waits for the disk off the thread (PostgreSQL).
+ */
+export interface DeferredFlush {
+  /** Runs on the connection before each transaction of a group, and `after` once it has committed. */
+  before: string;
+  after: string;
+  /** Settles once everything committed so far is on disk. */
+  flush: () => Promise<void>;
+}
+
+const datasync = promisify(fdatasync);
+
+async function flushFolder(folder: string): Promise<void> {
+  const fd = openSync(folder, 'r');
+  try {
+    await datasync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+interface OpenFile {
+  fd: number;
+  inode: number;
+  /** The folder's flush, which makes a new file's name durable. */
+  named: Promise<void>;
+  /** The last flush asked of this descriptor; it is closed only after that. */
+  last: Promise<unknown>;
+}
+
+/**
+ * At most one flush under way, and one waiting: a flush asked for while one runs may have come after
+ * that one started, so it waits for the next, which serves everyone who asked meanwhile. Without this
+ * each group would queue a flush of its own, and on a slow disk the queue, and every reply, would grow.
+ */
+export function coalescedFlush(flush: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let waiting: Promise<void> | undefined;
+  const start = (): Promise<void> => {
+    const run = flush().finally(() => {
+      if (running === run) running = undefined;
+    });
+    running = run;
+    return run;
+  };
+  return () => {
+    if (waiting) return waiting;
+    if (!running) return start();
+    waiting = running
+      .catch(() => undefined)
+      .then(() => {
+        waiting = undefined;
+        return start();
+      });
+    return waiting;
+  };
+}
+
+/**
+ * Flushes one file's written data to disk. The file stays open (one call to the thread pool per
+ * flush) and is opened again should it have been replaced, its folder flushed then too.
+ */
+function fileFlush(file: string): () => Promise<void> {
+  let open: OpenFile | undefined;
+  return () => {
+    // No log file: nothing is committed that is not already in the database file, flushed.
+    const inode = statSync(file, { throwIfNoEntry: false })?.ino;
+    if (inode === undefined) return Promise.resolve();
+    if (open?.inode !== inode) {
+      if (open) {
+        const { fd, last } = open;
+        void last.finally(() => closeSync(fd));
+      }
+      open = { fd: openSync(file, 'r'), inode, named: flushFolder(dirname(file)), last: Promise.resolve() };
+    }
+    const flushed = Promise.all([datasync(open.fd), open.named]).then(() => undefined);
+    open.last = flushed.catch(() => undefined);
+    return flushed;
+  };
+}
+
+/**
+ * For a SQLite file in WAL mode: commits with `synchronous = NORMAL`, which in WAL mode writes the
+ * commit to the log without flushing it, then flushes the log file as `synchronous = FULL` would
+ * have inside COMMIT. Checkpoints flush the log before copying it back in either mode.
+ */
+export async function sqliteDeferredFlush(db: TradingDb): Promise<DeferredFlush | undefined> {
+  if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return undefined;
+  const { rows: modes } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+  if (modes[0]?.journal_mode.toLowerCase() !== 'wal') return undefined;
+  const { rows: files } = await sql<{ name: string; file: string }>`pragma database_list`.execute(db);
+  const file = files.find((row) => row.name === 'main')?.file;
+  if (!file) return undefined;
+  const { rows: levels } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+  // 2 is FULL, 3 EXTRA: a connection that flushes less than FULL is left as it was set up.
+  if ((levels[0]?.synchronous ?? 0) < 2) return undefined;
+  return {
+    before: 'pragma synchronous = NORMAL',
+    after: `pragma synchronous = ${levels[0]?.synchronous}`,
+    flush: coalescedFlush(fileFlush(`${file}-wal`)),
+  };
+}
+
+export interface GroupCommitOptions {
+  /** How commits reach the disk; found from the database when not given. */
+  deferred?: DeferredFlush | null;
+}
+
+/**
+ * Writes in shared transactions. What arrives while a group is being written waits for the next one,
+ * and all of it commits at once, so that one flush to disk serves many orders. A unit that fails takes
+ * the transaction down with it; it alone is refused and the others run again in a fresh one, so each
+ * unit is applied whole or not at all. A unit's promise settles only once that is decided and durable.
+ * Where the flush can wait off the thread, the next group is written while the last one's flush is
+ * under way. Units must therefore be safe to run again: they only write to the database.
  */
 export class GroupCommit {
   private readonly waiting: Unit[] = [];
   private busy = false;
+  private deferred: Promise<DeferredFlush | undefined> | undefined;
 
-  constructor(private readonly db: TradingDb) {}
+  constructor(
+    private readonly db: TradingDb,
+    options: GroupCommitOptions = {},
+  ) {
+    if (options.deferred !== undefined) this.deferred = Promise.resolve(options.deferred ?? undefined);
+  }
 
   run<T>(work: (trx: TradingTrx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -38,12 +161,18 @@ export class GroupCommit {
 
   private async flush(): Promise<void> {
     let units = this.waiting.splice(0, MAX_UNITS);
+    let committed: { units: Unit[]; values: unknown[] } | undefined;
+    let deferred: DeferredFlush | undefined;
     try {
+      deferred = await (this.deferred ??= sqliteDeferredFlush(this.db));
       while (units.length > 0) {
-        const failed = await this.attempt(units);
-        if (!failed) break;
-        failed.unit.reject(failed.error);
-        units = units.filter((unit) => unit !== failed.unit);
+        const outcome = await this.attempt(units, deferred);
+        if ('values' in outcome) {
+          committed = { units, values: outcome.values };
+          break;
+        }
+        outcome.unit.reject(outcome.error);
+        units = units.filter((unit) => unit !== outcome.unit);
       }
     } catch (error) {
       for (const unit of units) unit.reject(error);
@@ -51,11 +180,40 @@ export class GroupCommit {
       this.busy = false;
       this.schedule();
     }
+    if (!committed) return;
+    const { values } = committed;
+    const settle = () => committed.units.forEach((unit, index) => unit.resolve(values[index]));
+    if (!deferred) {
+      settle();
+      return;
+    }
+    await deferred.flush().then(settle, (error: unknown) => {
+      for (const unit of committed.units) unit.reject(error);
+    });
   }
 
   /** Commits all the units, or rolls back and names the first that failed. */
-  private async attempt(units: readonly Unit[]): Promise<{ unit: Unit; error: unknown } | undefined> {
-    const trx = await this.db.startTransaction().execute();
+  private attempt(
+    units: readonly Unit[],
+    deferred: DeferredFlush | undefined,
+  ): Promise<{ values: unknown[] } | { unit: Unit; error: unknown }> {
+    if (!deferred) return this.transaction(this.db, units);
+    // The flush setting holds for the connection: nothing else may commit on it meanwhile.
+    return this.db.connection().execute(async (connection) => {
+      await sql.raw(deferred.before).execute(connection);
+      try {
+        return await this.transaction(connection, units);
+      } finally {
+        await sql.raw(deferred.after).execute(connection);
+      }
+    });
+  }
+
+  private async transaction(
+    db: TradingDb,
+    units: readonly Unit[],
+  ): Promise<{ values: unknown[] } | { unit: Unit; error: unknown }> {
+    const trx = await db.startTransaction().execute();
     const values: unknown[] = [];
     for (const unit of units) {
       try {
@@ -74,7 +232,6 @@ export class GroupCommit {
         .catch(() => undefined);
       throw error;
     }
-    units.forEach((unit, index) => unit.resolve(values[index]));
-    return undefined;
+    return { values };
   }
 }

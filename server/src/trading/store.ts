@@ -1,4 +1,5 @@
-import type { Updateable } from 'kysely';
+import type { CompiledQuery, Kysely, Updateable } from 'kysely';
+import { compiledPerDialect } from '../db/compiled-once.ts';
 import { Refusal } from '../refusals/index.ts';
 import { balanceOf, markTraded, moveMoney } from './balance.ts';
 import type { LiveOrder, Trailing } from './book.ts';
@@ -14,6 +15,7 @@ import {
   type OrdersTable,
   type OrderStatus,
   PENDING,
+  type TradingDatabase,
   type TradingDb,
   type TradingTrx,
 } from './schema.ts';
@@ -93,6 +95,54 @@ export class StaleOrder extends Error {
   }
 }
 
+/** The columns of a new order, in the order its statement takes them. */
+const ORDER_COLUMNS = [
+  'user_id',
+  'product_code',
+  'goods_code',
+  'goods_name',
+  'type',
+  'status',
+  'lots_tenths',
+  'limit_price',
+  'open_price',
+  'tier_id',
+  'stop_loss_fen',
+  'stop_profit_fen',
+  'deposit_fen',
+  'fee_fen',
+  'points',
+  'placed_at',
+  'opened_at',
+] as const;
+
+const insertOrder = compiledPerDialect((db: Kysely<TradingDatabase>, ...values: unknown[]) =>
+  db
+    .insertInto('orders')
+    .values(Object.fromEntries(ORDER_COLUMNS.map((column, index) => [column, values[index]])) as never)
+    .returning('id'),
+);
+
+type Transition = (db: Kysely<TradingDatabase>, ...values: unknown[]) => CompiledQuery;
+
+/** Each set of columns an order's change writes has its statement, compiled when first needed. */
+const transitions = new Map<string, Transition>();
+function transitionOf(columns: readonly string[]): Transition {
+  const key = columns.join();
+  let statement = transitions.get(key);
+  if (!statement) {
+    statement = compiledPerDialect((db: Kysely<TradingDatabase>, ...values: unknown[]) =>
+      db
+        .updateTable('orders')
+        .set(Object.fromEntries(columns.map((column, index) => [column, values[index]])))
+        .where('id', '=', values[columns.length] as number)
+        .where('status', '=', values[columns.length + 1] as OrderStatus),
+    );
+    transitions.set(key, statement);
+  }
+  return statement;
+}
+
 const asDirection = (type: number): Direction => (type === 1 ? 1 : 2);
 
 function liveOrderOf(row: OrderRow): LiveOrder {
@@ -157,29 +207,30 @@ export class TradingStore {
         ],
         now,
       );
-      const { id } = await trx
-        .insertInto('orders')
-        .values({
-          user_id: draft.userId,
-          product_code: draft.productCode,
-          goods_code: draft.goodsCode,
-          goods_name: draft.goodsName,
-          type: draft.type,
-          status: draft.status,
-          lots_tenths: draft.tenths,
-          limit_price: opened ? null : draft.price,
-          open_price: opened ? draft.price : null,
-          tier_id: draft.tierId,
-          stop_loss_fen: draft.stopLoss,
-          stop_profit_fen: draft.stopProfit,
-          deposit_fen: draft.deposit,
-          fee_fen: draft.fee,
-          points: opened ? pointsOf(draft.fee) : 0,
-          placed_at: now,
-          opened_at: opened ? now : null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const values: Record<(typeof ORDER_COLUMNS)[number], unknown> = {
+        user_id: draft.userId,
+        product_code: draft.productCode,
+        goods_code: draft.goodsCode,
+        goods_name: draft.goodsName,
+        type: draft.type,
+        status: draft.status,
+        lots_tenths: draft.tenths,
+        limit_price: opened ? null : draft.price,
+        open_price: opened ? draft.price : null,
+        tier_id: draft.tierId,
+        stop_loss_fen: draft.stopLoss,
+        stop_profit_fen: draft.stopProfit,
+        deposit_fen: draft.deposit,
+        fee_fen: draft.fee,
+        points: opened ? pointsOf(draft.fee) : 0,
+        placed_at: now,
+        opened_at: opened ? now : null,
+      };
+      const {
+        rows: [row],
+      } = await trx.executeQuery(insertOrder(trx, ...ORDER_COLUMNS.map((column) => values[column])));
+      if (!row) throw new Error('the new order has no id');
+      const { id } = row as { id: number };
       if (opened) {
         await this.markFirstTrade(trx, draft.userId, id, now);
         await markTraded(trx, draft.userId, draft.deposit);
@@ -333,13 +384,15 @@ export class TradingStore {
     from: OrderStatus,
     values: Updateable<OrdersTable>,
   ): Promise<void> {
-    const result = await trx
-      .updateTable('orders')
-      .set(values)
-      .where('id', '=', id)
-      .where('status', '=', from)
-      .executeTakeFirst();
-    if (result.numUpdatedRows !== 1n) throw new StaleOrder(id);
+    const columns = Object.keys(values);
+    const statement = transitionOf(columns)(
+      trx,
+      ...columns.map((column) => values[column as keyof typeof values]),
+      id,
+      from,
+    );
+    const { numAffectedRows } = await trx.executeQuery(statement);
+    if (numAffectedRows !== 1n) throw new StaleOrder(id);
   }
 
   private async markFirstTrade(trx: TradingTrx, userId: number, orderId: number, now: number): Promise<void> {
