@@ -1,4 +1,5 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../db/dialect.ts';
 import { Refusal } from '../refusals/index.ts';
 import type { Fen } from './money.ts';
 import type { TradingTrx } from './schema.ts';
@@ -55,12 +56,16 @@ export async function moveMoney(
   return updated.money_fen;
 }
 
-export async function balanceOf(trx: TradingTrx, userId: number): Promise<Fen> {
-  const row = await trx
-    .selectFrom('users')
-    .select('money_fen')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
+/**
+ * The balance, with the user's row held until the transaction ends, so that what is decided from it
+ * still holds when it is written: on PostgreSQL another transaction (another instance, a withdrawal)
+ * could move it in between. SQLite runs one write transaction at a time and has no row locks.
+ */
+export async function heldBalanceOf(trx: TradingTrx, userId: number): Promise<Fen> {
+  const query = trx.selectFrom('users').select('money_fen').where('id', '=', userId);
+  const row = await (
+    isPostgres(trx as unknown as Kysely<unknown>) ? query.forUpdate() : query
+  ).executeTakeFirstOrThrow();
   return row.money_fen;
 }
 

@@ -1,6 +1,6 @@
 import type { Updateable } from 'kysely';
 import { Refusal } from '../refusals/index.ts';
-import { balanceOf, markTraded, moveMoney } from './balance.ts';
+import { heldBalanceOf, markTraded, moveMoney } from './balance.ts';
 import type { LiveOrder } from './book.ts';
 import { GroupCommit } from './group-commit.ts';
 import type { Fen } from './money.ts';
@@ -191,7 +191,7 @@ export class TradingStore {
     await this.commits.run(async (trx) => {
       for (const { order, price, profit, reason } of closings) {
         const booked =
-          profit < 0 ? Math.max(profit, -(await balanceOf(trx, order.userId)) - order.deposit) : profit;
+          profit < 0 ? Math.max(profit, -(await heldBalanceOf(trx, order.userId)) - order.deposit) : profit;
         await this.transition(trx, order.id, OPEN, {
           status: CLOSED,
           close_price: price,
