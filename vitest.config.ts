@@ -27,7 +27,7 @@ export default defineConfig({
                   'test/accounts/{idcard,secrets}.test.ts',
                   'test/http/signature.test.ts',
                   'test/trading/{book,money}.test.ts',
-                  'test/reliability/stalled-readers.test.ts',
+                  'test/reliability/{stalled-readers,resets}.test.ts',
                   'test/{refusals,settings}.test.ts',
                 ],
                 env: { QUELLAR_TEST_DIALECT: 'postgres' },

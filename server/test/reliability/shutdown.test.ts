@@ -56,7 +56,7 @@ it(
     // Funds may run short of an order when the machine is fast; nothing else is refused.
     const answered: number[] = [catalogue.success.code, catalogue.insufficientFundsForOrder.code];
     expect(replies.filter((reply) => !answered.includes(reply.code))).toEqual([]);
-    const books = readBooks(server.dataDir);
+    const books = await readBooks(server.database);
     expect(acknowledged.filter((id) => !books.orderIds.has(id))).toEqual([]);
     expect(books.unbalanced).toEqual([]);
   },
