@@ -31,6 +31,9 @@ export default defineConfig({
                   'test/{refusals,settings}.test.ts',
                 ],
                 env: { QUELLAR_TEST_DIALECT: 'postgres' },
+                // After the other projects, not beside them: the machine's load would double, and the
+                // tests that time a server process would run out of time.
+                sequence: { groupOrder: 1 },
                 globalSetup: ['test/support/postgres-setup.ts'],
               },
             },
