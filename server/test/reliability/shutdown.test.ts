@@ -48,7 +48,7 @@ it(
     const tookMs = Date.now() - signalledAt;
     await Promise.all(flow);
 
-    expect(exit).toBe(0);
+    expect(exit, server.output().slice(-3000)).toBe(0);
     expect(tookMs).toBeLessThan(STOP_WITHIN_MS);
     expect(await streamClosed).toBe(1001);
     // Every reply that came was the envelope with HTTP 200, and every order it acknowledged was kept.
