@@ -27,12 +27,15 @@ export default defineConfig({
                   'test/accounts/{idcard,secrets}.test.ts',
                   'test/http/signature.test.ts',
                   'test/trading/{book,money}.test.ts',
-                  'test/reliability/stalled-readers.test.ts',
+                  'test/reliability/{stalled-readers,resets}.test.ts',
                   'test/{refusals,settings}.test.ts',
                   // Starts its own PostgreSQL cluster.
                   'test/cluster/**',
                 ],
                 env: { QUELLAR_TEST_DIALECT: 'postgres' },
+                // After the other projects, not beside them: the machine's load would double, and the
+                // tests that time a server process would run out of time.
+                sequence: { groupOrder: 1 },
                 globalSetup: ['test/support/postgres-setup.ts'],
               },
             },

@@ -1,9 +1,15 @@
-// Signed, database-backed API operations against a bare Fastify route, measured in the same run.
+// Signed, database-backed API operations against a bare Fastify route, measured in the same run, on
+// SQLite (sessions kept in memory) and on PostgreSQL (every session read from the database).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { API_BASE_PATH } from '@quellar/protocol';
 import { loadSettings } from '../../server/src/settings.ts';
+import {
+  createScratchDatabase,
+  findPostgresBin,
+  startPostgresCluster,
+} from '../../server/test/support/postgres-cluster.ts';
 import { FORM, signerFor } from '../../server/test/support/signing.ts';
 
 const DURATION_S = 3;
@@ -22,12 +28,13 @@ interface Running {
   child: ChildProcess;
 }
 
-function startServer(kind: 'bare' | 'api'): Promise<Running> {
+function startServer(kind: 'bare' | 'api', env: Record<string, string> = {}): Promise<Running> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', resolve(import.meta.dirname, 'servers.ts'), kind],
     {
       stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, ...env },
     },
   );
   return new Promise((done, fail) => {
@@ -81,67 +88,112 @@ async function measure(name: string, url: string, body: string): Promise<number>
   return result.requests.average;
 }
 
-const [bareServer, apiServer] = await Promise.all([startServer('bare'), startServer('api')]);
-const apiUrl = (path: string) => `${apiServer.url}${API_BASE_PATH}${path}`;
-const configBody = signedBody('index/config', {
-  channel_code: settings.channelCodes[settings.channel] ?? '',
-});
-const login = await post(
-  apiUrl('user/login'),
-  signedBody('user/login', { account: '13800138000', password: 'demo1234', type: 'normal' }),
-);
-const token = (login.data as { userinfo?: { token?: string } } | undefined)?.userinfo?.token ?? '';
-const userinfoBody = signedBody('user/userinfo', { token, account: '13800138000' });
+const median = (values: readonly number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
-const targets = [
-  // The bare route gets the same signed form, so that both sides read the same request.
-  { name: 'bare route {}', url: `${bareServer.url}${API_BASE_PATH}user/userinfo`, body: userinfoBody },
-  { name: 'index/config', url: apiUrl('index/config'), body: configBody },
-  { name: 'user/userinfo', url: apiUrl('user/userinfo'), body: userinfoBody },
-];
-for (const target of targets.slice(1)) {
-  const reply = await post(target.url, target.body);
-  if (reply.code !== 1) throw new Error(`${target.name} is refused: ${JSON.stringify(reply)}`);
+interface Target {
+  name: string;
+  url: string;
+  body: string;
+}
+
+/** Medians of the rounds: each target's rate, and its ratios to the bare route measured beside it. */
+interface Figures {
+  rates: Map<string, number>;
+  ratios: Map<string, number[]>;
+}
+
+/** Each target measured at the same time as the bare route, round after round. */
+async function measureAgainstBare(bare: Target, measured: readonly Target[]): Promise<Figures> {
+  const ratios = new Map<string, number[]>(measured.map((target) => [target.name, []]));
+  const rates = new Map<string, number[]>([bare, ...measured].map((target) => [target.name, []]));
+  for (let round = 1; round <= ROUNDS; round++) {
+    console.log(`round ${round}`);
+    for (const target of measured) {
+      const [bareRate, rate] = await Promise.all([
+        measure(bare.name, bare.url, bare.body),
+        measure(target.name, target.url, target.body),
+      ]);
+      rates.get(bare.name)?.push(bareRate);
+      rates.get(target.name)?.push(rate);
+      ratios.get(target.name)?.push(rate / bareRate);
+    }
+  }
+  return { rates: new Map([...rates].map(([name, values]) => [name, median(values)])), ratios };
+}
+
+/** The API server on one database, its signed targets checked by hand, then measured. */
+async function measureApi(dialect: string, env: Record<string, string>, bareUrl: string) {
+  console.log(`\n-- on ${dialect}`);
+  const apiServer = await startServer('api', env);
+  try {
+    const apiUrl = (path: string) => `${apiServer.url}${API_BASE_PATH}${path}`;
+    const configBody = signedBody('index/config', {
+      channel_code: settings.channelCodes[settings.channel] ?? '',
+    });
+    const login = await post(
+      apiUrl('user/login'),
+      signedBody('user/login', { account: '13800138000', password: 'demo1234', type: 'normal' }),
+    );
+    const token = (login.data as { userinfo?: { token?: string } } | undefined)?.userinfo?.token ?? '';
+    const userinfoBody = signedBody('user/userinfo', { token, account: '13800138000' });
+    // The bare route gets the same signed form, so that both sides read the same request.
+    const bare = {
+      name: 'bare route {}',
+      url: `${bareUrl}${API_BASE_PATH}user/userinfo`,
+      body: userinfoBody,
+    };
+    const measured = [
+      { name: 'index/config', url: apiUrl('index/config'), body: configBody },
+      { name: 'user/userinfo', url: apiUrl('user/userinfo'), body: userinfoBody },
+    ];
+    for (const target of measured) {
+      const reply = await post(target.url, target.body);
+      if (reply.code !== 1)
+        throw new Error(`${target.name} on ${dialect} is refused: ${JSON.stringify(reply)}`);
+    }
+    return { dialect, bare, measured, figures: await measureAgainstBare(bare, measured) };
+  } finally {
+    await stopServer(apiServer);
+  }
 }
 
 // Each target is measured at the same time as the bare route, on its own cores, and its ratio taken
 // against that measurement: the shared machine's speed drifts from second to second, and both sides
-// of a ratio measured together drift alike.
-const [bare, ...measured] = targets;
-if (!bare) throw new Error('no bare route');
-const ratios = new Map<string, number[]>(measured.map((target) => [target.name, []]));
-const rates = new Map<string, number[]>(targets.map((target) => [target.name, []]));
-for (let round = 1; round <= ROUNDS; round++) {
-  console.log(`round ${round}`);
-  for (const target of measured) {
-    const [bareRate, rate] = await Promise.all([
-      measure(bare.name, bare.url, bare.body),
-      measure(target.name, target.url, target.body),
-    ]);
-    rates.get(bare.name)?.push(bareRate);
-    rates.get(target.name)?.push(rate);
-    ratios.get(target.name)?.push(rate / bareRate);
+// of a ratio measured together drift alike. PostgreSQL runs durable, as a deployment's would.
+const bareServer = await startServer('bare');
+const cluster = findPostgresBin() ? await startPostgresCluster({ durable: true }) : undefined;
+if (!cluster) console.log('PostgreSQL is not installed: measuring SQLite only.');
+const results = [];
+try {
+  results.push(await measureApi('SQLite', {}, bareServer.url));
+  if (cluster) {
+    const database = await createScratchDatabase(cluster.url);
+    results.push(await measureApi('PostgreSQL', { DATABASE_URL: database.url }, bareServer.url));
+    await database.drop();
   }
+} finally {
+  await stopServer(bareServer);
+  await cluster?.stop();
 }
-await Promise.all([stopServer(bareServer), stopServer(apiServer)]);
 
-const median = (values: readonly number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 console.log(`\nmedian of ${ROUNDS} rounds of ${DURATION_S} s, ${CONNECTIONS} connections each side:`);
-console.log(
-  `${bare.name.padEnd(18)} ${median(rates.get(bare.name) ?? [])
-    .toFixed(0)
-    .padStart(8)} req/s`,
-);
-for (const target of measured) {
-  const targetRatios = ratios.get(target.name) ?? [];
-  const ratio = median(targetRatios);
-  const verdict = ratio >= GOAL ? `≥ goal ${GOAL}` : `below goal ${GOAL}`;
+for (const { dialect, bare, measured, figures } of results) {
+  console.log(`on ${dialect}`);
   console.log(
-    `${target.name.padEnd(18)} ${median(rates.get(target.name) ?? [])
-      .toFixed(0)
-      .padStart(
-        8,
-      )} req/s   ratio ${ratio.toFixed(2)}  ${verdict}  (rounds ${targetRatios.map((r) => r.toFixed(2)).join(' ')})`,
+    `  ${bare.name.padEnd(18)} ${(figures.rates.get(bare.name) ?? 0).toFixed(0).padStart(8)} req/s`,
+  );
+  for (const target of measured) {
+    const targetRatios = figures.ratios.get(target.name) ?? [];
+    const ratio = median(targetRatios);
+    const verdict = ratio >= GOAL ? `≥ goal ${GOAL}` : `below goal ${GOAL}`;
+    console.log(
+      `  ${target.name.padEnd(18)} ${(figures.rates.get(target.name) ?? 0).toFixed(0).padStart(8)} req/s   ratio ${ratio.toFixed(2)}  ${verdict}  (rounds ${targetRatios.map((r) => r.toFixed(2)).join(' ')})`,
+    );
+  }
+  // A session is read from memory on SQLite, from the database on every request on PostgreSQL.
+  const [config, userinfo] = measured.map((target) => median(figures.ratios.get(target.name) ?? []));
+  console.log(
+    `  user/userinfo ÷ index/config  ${((userinfo ?? 0) / (config ?? 1)).toFixed(2)}  (what reading the session costs)`,
   );
 }

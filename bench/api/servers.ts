@@ -1,5 +1,6 @@
 // One server of the benchmark in its own process, so that the load generator does not share its thread.
-// `bare`: Fastify answering {} to the same form post; `api`: the Quellar server on a fresh SQLite file.
+// `bare`: Fastify answering {} to the same form post; `api`: the Quellar server on a fresh SQLite file,
+// or on the PostgreSQL database DATABASE_URL names.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

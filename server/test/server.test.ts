@@ -24,6 +24,7 @@ import { startServer, type RunningServer } from '../src/app.ts';
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/seed/demo-account.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { startDatabase } from '../src/start-database.ts';
+import { freshDatabaseTarget } from './support/test-database.ts';
 
 interface Reply<T = unknown> {
   code: number;
@@ -84,10 +85,7 @@ describe('the running server', () => {
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quellar-server-'));
     settings = loadSettings({ QUELLAR_DATA_DIR: dataDir, QUELLAR_SEED: '424242' });
-    const db = await startDatabase(
-      { kind: 'sqlite', file: ':memory:' },
-      { now: Date.now(), demoAccount: true },
-    );
+    const db = await startDatabase(await freshDatabaseTarget(), { now: Date.now(), demoAccount: true });
     server = await startServer(settings, { db, quoteWorkers: 0 });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     port = (server.app.server.address() as AddressInfo).port;
@@ -206,10 +204,7 @@ describe('closing the running server', () => {
   it('ends open stream connections and finishes', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quellar-server-'));
     const settings = loadSettings({ QUELLAR_DATA_DIR: dataDir, QUELLAR_SEED: '1' });
-    const db = await startDatabase(
-      { kind: 'sqlite', file: ':memory:' },
-      { now: Date.now(), demoAccount: false },
-    );
+    const db = await startDatabase(await freshDatabaseTarget(), { now: Date.now(), demoAccount: false });
     const { app, market } = await startServer(settings, { db, quoteWorkers: 0 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const ws = new WebSocket(`ws://127.0.0.1:${(app.server.address() as AddressInfo).port}${QUOTE_PATH}`);

@@ -92,19 +92,21 @@ export async function withdrawCommission(db: PointsDb, userId: number, count: st
   if (fen > commissionFen) throw new Refusal('withdrawAboveBalance');
   await db.transaction().execute(async (trx) => {
     const remarks = '佣金提现';
+    // The user's row before the reward row, in the order trading takes them, so that on PostgreSQL
+    // this and a trade rewarding the same user never wait on each other (a deadlock).
+    await applyBalanceChange(plainTrx(trx), {
+      userId,
+      kind: 'commission_withdraw',
+      amountFen: fen,
+      remarks,
+      now,
+    });
     await moveCommission(trx, {
       userId,
       amountFen: -fen,
       level: 0,
       fromUserId: null,
       orderId: null,
-      remarks,
-      now,
-    });
-    await applyBalanceChange(plainTrx(trx), {
-      userId,
-      kind: 'commission_withdraw',
-      amountFen: fen,
       remarks,
       now,
     });

@@ -1,5 +1,6 @@
 import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import { compiledPerDialect } from '../db/compiled-once.ts';
+import { isPostgres } from '../db/dialect.ts';
 import { Refusal } from '../refusals/index.ts';
 import type { Fen } from './money.ts';
 import type { TradingDatabase, TradingTrx } from './schema.ts';
@@ -35,6 +36,10 @@ function ledgerInsert(count: number) {
 
 const balanceQuery = compiledPerDialect((db: Kysely<TradingDatabase>, userId: number) =>
   db.selectFrom('users').select('money_fen').where('id', '=', userId),
+);
+/** PostgreSQL only: SQLite has no row locks (it runs one write transaction at a time). */
+const heldBalanceQuery = compiledPerDialect((db: Kysely<TradingDatabase>, userId: number) =>
+  db.selectFrom('users').select('money_fen').where('id', '=', userId).forUpdate(),
 );
 
 const untradedDown = compiledPerDialect((db: Kysely<TradingDatabase>, userId: number, depositFen: Fen) =>
@@ -84,10 +89,16 @@ export async function moveMoney(
   return updated.money_fen;
 }
 
-export async function balanceOf(trx: TradingTrx, userId: number): Promise<Fen> {
+/**
+ * The balance, with the user's row held until the transaction ends, so that what is decided from it
+ * still holds when it is written: on PostgreSQL another transaction (another instance, a withdrawal)
+ * could move it in between. SQLite runs one write transaction at a time and has no row locks.
+ */
+export async function heldBalanceOf(trx: TradingTrx, userId: number): Promise<Fen> {
+  const query = isPostgres(trx as unknown as Kysely<unknown>) ? heldBalanceQuery : balanceQuery;
   const {
     rows: [row],
-  } = await trx.executeQuery(balanceQuery(trx, userId));
+  } = await trx.executeQuery(query(trx, userId));
   if (!row) throw new Error(`no user ${userId}`);
   return row.money_fen;
 }

@@ -1,7 +1,7 @@
 import type { CompiledQuery, Kysely, Updateable } from 'kysely';
 import { compiledPerDialect } from '../db/compiled-once.ts';
 import { Refusal } from '../refusals/index.ts';
-import { balanceOf, markTraded, moveMoney } from './balance.ts';
+import { heldBalanceOf, markTraded, moveMoney } from './balance.ts';
 import type { LiveOrder, Trailing } from './book.ts';
 import { GroupCommit } from './group-commit.ts';
 import type { Fen } from './money.ts';
@@ -274,7 +274,7 @@ export class TradingStore {
   private async closeIn(trx: TradingTrx, closings: readonly Closing[], now: number): Promise<void> {
     for (const { order, price, profit, reason } of closings) {
       const booked =
-        profit < 0 ? Math.max(profit, -(await balanceOf(trx, order.userId)) - order.deposit) : profit;
+        profit < 0 ? Math.max(profit, -(await heldBalanceOf(trx, order.userId)) - order.deposit) : profit;
       await this.transition(trx, order.id, OPEN, {
         status: CLOSED,
         close_price: price,

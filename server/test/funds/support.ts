@@ -1,3 +1,4 @@
+import { randomBytes, scryptSync } from 'node:crypto';
 import type { Params } from '@quellar/protocol';
 import { hashSecret } from '../../src/accounts/secrets.ts';
 import { openSession } from '../../src/accounts/sessions.ts';
@@ -7,6 +8,13 @@ import { fundsDb } from '../../src/funds/schema.ts';
 import type { Harness, Reply } from '../support/harness.ts';
 
 export const PAY_PASSWORD = 'pay123';
+
+/** `secret` in the stored form with cheap parameters, for tests that check it hundreds of times. */
+export function cheapSecretHash(secret: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(secret, salt, 32, { N: 16, r: 1, p: 1 });
+  return ['scrypt', 16, 1, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
 
 let users = 0;
 

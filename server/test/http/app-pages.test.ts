@@ -6,12 +6,13 @@ import { buildApp } from '../../src/app.ts';
 import { catalogue } from '../../src/refusals/index.ts';
 import { loadSettings } from '../../src/settings.ts';
 import { startDatabase } from '../../src/start-database.ts';
+import { freshDatabaseTarget } from '../support/test-database.ts';
 
 const dist = mkdtempSync(join(tmpdir(), 'quellar-dist-'));
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 async function appServing(appDistDir: string) {
-  const db = await startDatabase({ kind: 'sqlite', file: ':memory:' }, { now: 1, demoAccount: false });
+  const db = await startDatabase(await freshDatabaseTarget(), { now: 1, demoAccount: false });
   const app = buildApp({ ...loadSettings({}), appDistDir }, { db });
   app.addHook('onClose', () => db.destroy());
   return app;

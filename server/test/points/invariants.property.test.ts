@@ -70,5 +70,6 @@ describe('the points and commission ledgers', () => {
       ),
       { numRuns: 25 },
     );
-  });
+    // Each sequence opens a database of its own, which takes longer on PostgreSQL and a busy machine.
+  }, 60_000);
 });

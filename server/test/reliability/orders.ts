@@ -1,6 +1,6 @@
 // Orders placed over HTTP against a server process, and what its database holds of them afterwards.
-import SQLite from 'better-sqlite3';
-import { join } from 'node:path';
+import { sql } from 'kysely';
+import { openDatabase, type DatabaseTarget } from '../../src/db/database.ts';
 import { currentInstruments } from '../../src/market/instruments.ts';
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../../src/seed/demo-account.ts';
 import type { Envelope, ServerProcess } from './server-process.ts';
@@ -46,25 +46,23 @@ export interface Books {
   unbalanced: number[];
 }
 
-/** Reads the server's SQLite file (after it stopped): the orders it holds and whether the money adds up. */
-export function readBooks(dataDir: string): Books {
-  const db = new SQLite(join(dataDir, 'quellar.db'), { readonly: true });
+/** Reads the server's database (after it stopped): the orders it holds and whether the money adds up. */
+export async function readBooks(target: DatabaseTarget): Promise<Books> {
+  const db = openDatabase(target);
   try {
-    const orderIds = new Set(
-      (db.prepare('select id from orders').all() as { id: number }[]).map((row) => row.id),
+    const orders = await sql<{ id: number }>`select id from orders`.execute(db);
+    const unbalanced = await sql<{ id: number }>`
+      select u.id from users u
+      where u.money_fen != coalesce((select sum(amount_fen) from ledger l where l.user_id = u.id), 0)
+         or u.money_fen != coalesce(
+              (select balance_fen from ledger l where l.user_id = u.id order by id desc limit 1), 0)`.execute(
+      db,
     );
-    const unbalanced = (
-      db
-        .prepare(
-          `select u.id from users u
-           where u.money_fen != coalesce((select sum(amount_fen) from ledger l where l.user_id = u.id), 0)
-              or u.money_fen != coalesce(
-                   (select balance_fen from ledger l where l.user_id = u.id order by id desc limit 1), 0)`,
-        )
-        .all() as { id: number }[]
-    ).map((row) => row.id);
-    return { orderIds, unbalanced };
+    return {
+      orderIds: new Set(orders.rows.map((row) => row.id)),
+      unbalanced: unbalanced.rows.map((row) => row.id),
+    };
   } finally {
-    db.close();
+    await db.destroy();
   }
 }

@@ -1,4 +1,5 @@
-// The server as `npm start` runs it (src/main.ts), in a process of its own on a fresh data folder,
+// The server as `npm start` runs it (src/main.ts), in a process of its own on a fresh data folder (and
+// on PostgreSQL a fresh database),
 // so that what would end that process shows as its exit instead of a failure of the test runner.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +14,9 @@ import {
   streamMessage,
   type Params,
 } from '@quellar/protocol';
+import { databaseTarget, type DatabaseTarget } from '../../src/db/database.ts';
 import { loadSettings } from '../../src/settings.ts';
+import { freshDatabaseTarget } from '../support/test-database.ts';
 import { FORM, signerFor } from '../support/signing.ts';
 
 const serverDir = resolve(import.meta.dirname, '../..');
@@ -29,6 +32,8 @@ export interface Envelope {
 export interface ServerProcess {
   port: number;
   dataDir: string;
+  /** The database the server runs on: its SQLite file, or a PostgreSQL database of its own. */
+  database: DatabaseTarget;
   child: ChildProcess;
   /** Everything the server printed so far. */
   output(): string;
@@ -46,6 +51,7 @@ export interface ServerProcess {
 
 export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quellar-reliability-'));
+  const fresh = await freshDatabaseTarget();
   const fullEnv = {
     ...process.env,
     NODE_ENV: 'test',
@@ -55,6 +61,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     QUELLAR_SEED: '20200501',
     QUELLAR_CAPTCHA_TEXT: 'abcd',
     QUELLAR_SMS_RESEND_S: '0',
+    ...(fresh.kind === 'postgres' ? { DATABASE_URL: fresh.url } : {}),
     ...env,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
@@ -90,6 +97,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
   return {
     port,
     dataDir,
+    database: databaseTarget(settings),
     child,
     output: () => output,
     exited,

@@ -48,7 +48,7 @@ it(
     const tookMs = Date.now() - signalledAt;
     await Promise.all(flow);
 
-    expect(exit).toBe(0);
+    expect(exit, server.output().slice(-3000)).toBe(0);
     expect(tookMs).toBeLessThan(STOP_WITHIN_MS);
     expect(await streamClosed).toBe(1001);
     // Every reply that came was the envelope with HTTP 200, and every order it acknowledged was kept.
@@ -56,7 +56,7 @@ it(
     // Funds may run short of an order when the machine is fast; nothing else is refused.
     const answered: number[] = [catalogue.success.code, catalogue.insufficientFundsForOrder.code];
     expect(replies.filter((reply) => !answered.includes(reply.code))).toEqual([]);
-    const books = readBooks(server.dataDir);
+    const books = await readBooks(server.database);
     expect(acknowledged.filter((id) => !books.orderIds.has(id))).toEqual([]);
     expect(books.unbalanced).toEqual([]);
   },

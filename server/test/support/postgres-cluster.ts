@@ -62,6 +62,8 @@ async function freePort(): Promise<number> {
 export interface PostgresCluster {
   /** The superuser's URL to the cluster's `postgres` database. */
   url: string;
+  /** The temporary folder holding the cluster's files and its server log. */
+  folder: string;
   /** Stops the server and removes its folder; safe to call more than once. */
   stop(): Promise<void>;
 }
@@ -141,6 +143,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
     const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
     return {
       url,
+      folder,
       async stop() {
         if (stopped) return;
         process.removeListener('exit', stopNow);

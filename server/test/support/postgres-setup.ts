@@ -19,6 +19,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await db.destroy();
   }
   project.provide('postgresUrl', url);
+  project.provide('postgresThrowaway', cluster !== undefined);
   project.provide('postgresTemplate', new URL(template.url).pathname.slice(1));
   return async () => {
     await template.drop();

@@ -8,6 +8,8 @@ declare module 'vitest' {
     postgresUrl: string;
     /** A database with the schema built, that each test's database is copied from. */
     postgresTemplate: string;
+    /** Whether the server is this run's own throw-away cluster, removed whole at the end. */
+    postgresThrowaway: boolean;
   }
 }
 
@@ -16,11 +18,12 @@ export const ON_POSTGRES = process.env.QUELLAR_TEST_DIALECT === 'postgres';
 
 const scratch: ScratchDatabase[] = [];
 
-// Each test file's databases go when the file is done; the cluster itself goes at the run's end.
-if (ON_POSTGRES) {
+// On a server DATABASE_URL names, each test file's databases go when the file is done; a throw-away
+// cluster goes whole at the run's end, which is far quicker than dropping them one by one.
+if (ON_POSTGRES && !inject('postgresThrowaway')) {
   afterAll(async () => {
-    await Promise.all(scratch.splice(0).map((database) => database.drop()));
-  });
+    for (const database of scratch.splice(0)) await database.drop();
+  }, 120_000);
 }
 
 /**
@@ -33,6 +36,6 @@ export async function freshDatabaseTarget(options: { empty?: boolean } = {}): Pr
     inject('postgresUrl'),
     options.empty ? undefined : inject('postgresTemplate'),
   );
-  scratch.push(database);
+  if (!inject('postgresThrowaway')) scratch.push(database);
   return { kind: 'postgres', url: database.url };
 }

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { API_BASE_PATH, type Params } from '@quellar/protocol';
 import { openSession } from '../../src/accounts/sessions.ts';
 import { buildApp } from '../../src/app.ts';
+import type { DatabaseTarget } from '../../src/db/database.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../../src/seed/demo-account.ts';
 import { loadSettings } from '../../src/settings.ts';
@@ -23,7 +24,7 @@ export interface Reply {
   data: unknown;
 }
 
-/** The whole server on an in-memory database with the engine handed in, spoken to as the app speaks. */
+/** The whole server on a fresh database with the engine handed in, spoken to as the app speaks. */
 export class ApiHarness {
   private constructor(
     readonly app: FastifyInstance,
@@ -34,20 +35,38 @@ export class ApiHarness {
     readonly log: RecordingLog,
     private readonly dataDir: string,
     private readonly signer: Signer,
+    private readonly target: DatabaseTarget,
   ) {}
 
   /** `env`: settings beside the development defaults. */
   static async start(env: Readonly<Record<string, string>> = {}): Promise<ApiHarness> {
+    return ApiHarness.on(await freshDatabaseTarget(), true, env);
+  }
+
+  /**
+   * A second server instance on this one's database (PostgreSQL only), with a connection pool,
+   * engine and book of its own, as another process would have.
+   */
+  beside(): Promise<ApiHarness> {
+    if (this.target.kind !== 'postgres') throw new Error('only PostgreSQL is shared by instances');
+    return ApiHarness.on(this.target, false, {});
+  }
+
+  private static async on(
+    target: DatabaseTarget,
+    fresh: boolean,
+    env: Readonly<Record<string, string>>,
+  ): Promise<ApiHarness> {
     const dataDir = mkdtempSync(join(tmpdir(), 'quellar-trading-'));
     const settings = loadSettings({ ...env, QUELLAR_DATA_DIR: dataDir });
     const clock = new ManualClock();
-    const db = await startDatabase(await freshDatabaseTarget(), { now: clock.now(), demoAccount: true });
-    await writeInstruments(db);
+    const db = await startDatabase(target, { now: clock.now(), demoAccount: true });
+    if (fresh) await writeInstruments(db);
     const log = new RecordingLog();
     const prices = new ManualPrices();
     const engine = await startTrading({ db, prices, clock, log });
     const app = buildApp(settings, { db, clock, services: { trading: engine } });
-    return new ApiHarness(app, prices, db, engine, clock, log, dataDir, signerFor(settings));
+    return new ApiHarness(app, prices, db, engine, clock, log, dataDir, signerFor(settings), target);
   }
 
   async call(path: string, params: Params = {}): Promise<Reply> {

@@ -5,7 +5,7 @@ import type { Product, Tier } from '../../src/trading/catalogue.ts';
 import { tenthsToLots, yuanToFen } from '../../src/trading/money.ts';
 import { floatingProfit } from '../../src/trading/profit.ts';
 import { CANCELLED, CLOSED, OPEN, type OrderRow, PENDING } from '../../src/trading/schema.ts';
-import { randomBytes, scryptSync } from 'node:crypto';
+import { cheapSecretHash, PAY_PASSWORD } from '../funds/support.ts';
 import { creditTransfer } from '../../src/funds/recharges.ts';
 import {
   fundsDb,
@@ -29,13 +29,7 @@ const PRODUCTS = [
 /** One user with plenty, one who runs out. */
 const FUNDS = [1_000_000_00, 3_000_00] as const;
 const INJECTED = 'injected fault';
-const PAY_PASSWORD = 'pay123';
-/** The withdrawal password in the stored form, with cheap parameters: the test checks it hundreds of times. */
-const PAY_PASSWORD_HASH = (() => {
-  const salt = randomBytes(16);
-  const key = scryptSync(PAY_PASSWORD, salt, 32, { N: 16, r: 1, p: 1 });
-  return ['scrypt', 16, 1, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
-})();
+const PAY_PASSWORD_HASH = cheapSecretHash(PAY_PASSWORD);
 
 const isRefusalIn = (error: unknown, from: number, to: number) =>
   error instanceof Refusal && error.code >= from && error.code < to;
