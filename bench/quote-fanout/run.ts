@@ -12,6 +12,7 @@ import { QUOTE_PATH } from '@quellar/protocol';
 import { timeApi, type ApiFigures } from '../support/api-timing.ts';
 import { treeMemory, treeOf } from '../support/server-tree.ts';
 import type { ClientsReady, ClientsReport, ServerKind, ServerReady, ServerReport } from './common.ts';
+import { percentile, reply } from '../support/child-replies.ts';
 
 const CLIENTS = Number(process.argv[2] ?? process.env.QUOTE_BENCH_CLIENTS ?? 2000);
 const MAX_CLIENTS = Number(process.argv[3] ?? process.env.QUOTE_BENCH_MAX ?? 40_000);
@@ -46,30 +47,6 @@ interface Result {
 
 function start(script: string, args: string[]): ChildProcess {
   return fork(new URL(script, import.meta.url), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
-}
-
-function reply<T extends { kind: string }>(child: ChildProcess, kind: T['kind']): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: T) => {
-      if (message.kind !== kind) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(message);
-    };
-    const onExit = (code: number | null) => reject(new Error(`a benchmark process exited (${code})`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
-
-function percentile(delays: Map<number, number>, total: number, share: number): number {
-  const rank = Math.ceil(total * share);
-  let seen = 0;
-  for (const [ms, count] of [...delays].sort((a, b) => a[0] - b[0])) {
-    seen += count;
-    if (seen >= rank) return ms;
-  }
-  return Number.NaN;
 }
 
 async function measure(kind: ServerKind, clients: number, seconds: number): Promise<Result> {

@@ -8,7 +8,7 @@
 //    relayed one (where the time goes).
 //
 //   npx tsx bench/scale-out/run.ts       SCALE_BENCH_CLIENTS, SCALE_BENCH_SECONDS change the defaults
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { setTimeout as delay } from 'node:timers/promises';
 import { QUOTE_PATH } from '@quellar/protocol';
 import { openDatabase } from '../../server/src/db/database.ts';
@@ -18,6 +18,7 @@ import { startServerProcess, type ServerProcess } from '../../server/test/reliab
 import { startBusServer } from '../../server/test/support/bus-servers.ts';
 import { createScratchDatabase, startPostgresCluster } from '../../server/test/support/postgres-cluster.ts';
 import { BENCH_SALT, type ClientsReady, type ClientsReport } from '../quote-fanout/common.ts';
+import { percentile, reply } from '../support/child-replies.ts';
 
 const CLIENTS = Number(process.env.SCALE_BENCH_CLIENTS ?? 2000);
 /** So few that fan-out costs next to nothing: what the delay grows by is then the bus's own. */
@@ -42,30 +43,6 @@ interface OrderFigures {
   /** Request times in ms, by where the request was answered. */
   local: number[];
   relayed: number[];
-}
-
-function reply<T extends { kind: string }>(child: ChildProcess, kind: T['kind']): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: T) => {
-      if (message.kind !== kind) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(message);
-    };
-    const onExit = (code: number | null) => reject(new Error(`a client process exited (${code})`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
-
-function percentileOf(delays: Map<number, number>, total: number, share: number): number {
-  const rank = Math.ceil(total * share);
-  let seen = 0;
-  for (const [ms, count] of [...delays].sort((a, b) => a[0] - b[0])) {
-    seen += count;
-    if (seen >= rank) return ms;
-  }
-  return Number.NaN;
 }
 
 const sortedPercentile = (values: number[], share: number) => {
@@ -99,8 +76,8 @@ async function streamOn(instances: readonly ServerProcess[], clients: number): P
       delivered: messages / MEASURE_S,
       // 17 instruments, four ticks a second each.
       expected: clients * 68,
-      p50Ms: percentileOf(delays, messages, 0.5),
-      p99Ms: percentileOf(delays, messages, 0.99),
+      p50Ms: percentile(delays, messages, 0.5),
+      p99Ms: percentile(delays, messages, 0.99),
       closed: all.reduce((sum, report) => sum + report.closed, 0),
     };
   } finally {
