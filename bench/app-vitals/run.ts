@@ -3,12 +3,12 @@
 // quotation tab and the trading screen, against a bare Vue + Vant page with one list built and
 // measured in the same run. Prints LCP, CLS, total blocking time and the longest task, the median
 // of three runs each, and their ratios to the baseline.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../../e2e/support/server.ts';
-import { CHROMIUM, serve } from '../chart/harness.ts';
+import { CHROMIUM, serveBaseline } from '../chart/harness.ts';
 import { blockingTime, longestTask, readVitals, RECORDER, settle } from './vitals.ts';
 
 const RUNS = 3;
@@ -151,15 +151,7 @@ const ms = (value: number | undefined) =>
   value === undefined || Number.isNaN(value) ? '—' : `${Math.round(value)} ms`;
 
 const server = await startServer();
-const baselineOut = await mkdtemp(join(tmpdir(), 'quellar-vitals-baseline-'));
-const { build } = await import('vite');
-await build({
-  root: join(import.meta.dirname, 'baseline'),
-  configFile: false,
-  logLevel: 'warn',
-  build: { outDir: baselineOut, emptyOutDir: true },
-});
-const baseline = await serve(baselineOut);
+const baseline = await serveBaseline(join(import.meta.dirname, 'baseline'), 'quellar-vitals-baseline-');
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
 
 try {
@@ -266,5 +258,5 @@ try {
   await browser.close();
   baseline.server.close();
   await server.stop();
-  await rm(baselineOut, { recursive: true, force: true });
+  await rm(baseline.folder, { recursive: true, force: true });
 }

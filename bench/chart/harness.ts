@@ -157,3 +157,14 @@ export function rowsScript(): string {
     };
   `;
 }
+
+/** A baseline page of the benchmarks (a folder with its index.html), built by Vite on its own and served. */
+export async function serveBaseline(
+  root: string,
+  prefix: string,
+): Promise<{ server: Server; origin: string; folder: string }> {
+  const folder = await mkdtemp(join(tmpdir(), prefix));
+  const { build } = await import('vite');
+  await build({ root, configFile: false, logLevel: 'warn', build: { outDir: folder, emptyOutDir: true } });
+  return { ...(await serve(folder)), folder };
+}

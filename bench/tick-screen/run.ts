@@ -2,12 +2,12 @@
 // the page to the start of the first animation frame that shows its new price, p50 and p95, in
 // Chromium at 390×844 with the CPU slowed 4×, against a bare page on the same stream that writes
 // each price into one text node, measured in the same run.
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { readFile, rm } from 'node:fs/promises';
+import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { startServer, repoRoot } from '../../e2e/support/server.ts';
-import { CHROMIUM, serve } from '../chart/harness.ts';
+import { CHROMIUM, serveBaseline } from '../chart/harness.ts';
 import { recorder, type Showing, type TickRecord } from './recorder.ts';
 
 const SLOWDOWN = 4;
@@ -86,15 +86,7 @@ const server = await startServer();
 const salt = (
   JSON.parse(await readFile(join(repoRoot, 'dev-settings.json'), 'utf8')) as Record<string, string>
 ).QUELLAR_STREAM_SALT;
-const baselineOut = await mkdtemp(join(tmpdir(), 'quellar-tick-baseline-'));
-const { build } = await import('vite');
-await build({
-  root: join(import.meta.dirname, 'baseline'),
-  configFile: false,
-  logLevel: 'warn',
-  build: { outDir: baselineOut, emptyOutDir: true },
-});
-const baseline = await serve(baselineOut);
+const baseline = await serveBaseline(join(import.meta.dirname, 'baseline'), 'quellar-tick-baseline-');
 const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
 
 try {
@@ -159,5 +151,5 @@ try {
   await browser.close();
   baseline.server.close();
   await server.stop();
-  await rm(baselineOut, { recursive: true, force: true });
+  await rm(baseline.folder, { recursive: true, force: true });
 }
