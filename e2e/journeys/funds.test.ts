@@ -81,7 +81,7 @@ it('shows a transfer the operator credited after a pull on the hub', async () =>
     '转账尾号8812',
   );
   expect(credited).toContain('500.00 yuan by alipay');
-  await pullDown(phone.page, shown(current(phone.page).locator('.balance')));
+  await pullDown(phone.page, shown(current(phone.page).locator('.money')));
   await eventually(() => text('[data-test="balance"]')).toBe((before + 500).toFixed(2));
 });
 
