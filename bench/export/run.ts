@@ -9,6 +9,7 @@ import { buildApp } from '../../server/src/app.ts';
 import { loadSettings } from '../../server/src/settings.ts';
 import { startDatabase } from '../../server/src/start-database.ts';
 import { tradingDb } from '../../server/src/trading/start.ts';
+import { crudeOilTier } from '../../server/test/stats/history.ts';
 import { FORM, signerFor } from '../../server/test/support/signing.ts';
 import { benchUser } from '../orders/users.ts';
 
@@ -25,20 +26,7 @@ const trading = tradingDb(db);
 
 const userId = await benchUser(db, '13700000001', 'bench', 100_000_000, now - ROWS * 60_000);
 const token = await openSession(db, userId, now);
-const tier = await trading
-  .insertInto('deposit_tiers')
-  .values({
-    product_code: 'CL',
-    sort: 1,
-    max_stop_loss_fen: 100_000,
-    max_stop_profit_fen: 100_000,
-    deposit_fen: 100_000,
-    min_stop_loss_fen: 1_000,
-    min_stop_profit_fen: 1_000,
-    point_value_fen: 1_000,
-  })
-  .returning('id')
-  .executeTakeFirstOrThrow();
+const tierId = await crudeOilTier(trading);
 
 // A long history: one closed order a minute, each with its rows in the money record.
 let balance = 100_000_000;
@@ -58,7 +46,7 @@ for (let start = 0; start < ROWS; start += BATCH) {
       lots_tenths: 10,
       limit_price: null,
       open_price: 71.54,
-      tier_id: tier.id,
+      tier_id: tierId,
       stop_loss_fen: 100_000,
       stop_profit_fen: 100_000,
       deposit_fen: 100_000,

@@ -1,7 +1,29 @@
 import { openSession } from '../../src/accounts/sessions.ts';
 import { createUser } from '../../src/accounts/users.ts';
 import { tradingDb } from '../../src/trading/start.ts';
+import type { TradingDb } from '../../src/trading/schema.ts';
 import type { Harness } from '../support/harness.ts';
+
+/** The id of a crude-oil deposit tier, written when the database has none. */
+export async function crudeOilTier(db: TradingDb): Promise<number> {
+  const existing = await db.selectFrom('deposit_tiers').select('id').executeTakeFirst();
+  if (existing) return existing.id;
+  const { id } = await db
+    .insertInto('deposit_tiers')
+    .values({
+      product_code: 'CL',
+      sort: 1,
+      max_stop_loss_fen: 100_000,
+      max_stop_profit_fen: 100_000,
+      deposit_fen: 100_000,
+      min_stop_loss_fen: 1_000,
+      min_stop_profit_fen: 1_000,
+      point_value_fen: 1_000,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
 
 let users = 0;
 
@@ -45,24 +67,9 @@ export class History {
       }),
     );
     const db = tradingDb(h.db);
-    const tier =
-      (await db.selectFrom('deposit_tiers').select('id').executeTakeFirst()) ??
-      (await db
-        .insertInto('deposit_tiers')
-        .values({
-          product_code: 'CL',
-          sort: 1,
-          max_stop_loss_fen: 100_000,
-          max_stop_profit_fen: 100_000,
-          deposit_fen: 100_000,
-          min_stop_loss_fen: 1_000,
-          min_stop_profit_fen: 1_000,
-          point_value_fen: 1_000,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow());
+    const tierId = await crudeOilTier(db);
     const token = await openSession(h.db, userId, h.clock.now());
-    return new History(h, userId, token, tier.id);
+    return new History(h, userId, token, tierId);
   }
 
   async ledger(
