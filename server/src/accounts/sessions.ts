@@ -76,14 +76,14 @@ export async function findSession(
   if (!TOKEN_FORM.test(token)) return undefined;
   const tokenHash = hashOf(token);
   const sessions = keptFor(db);
-  const readAt = writesTo(db, SESSION_TABLES, now);
+  const readAt = writesTo(db, SESSION_TABLES);
   let session = readAt === undefined ? undefined : sessions.find(tokenHash, readAt);
   if (!session) {
     const [row] = await sessionByHash(db, tokenHash);
     if (!row) return undefined;
     const { last_used_at, ...user } = row;
     session = { user, lastUsedAt: last_used_at };
-    const after = writesTo(db, SESSION_TABLES, now);
+    const after = writesTo(db, SESSION_TABLES);
     if (readAt !== undefined && after !== undefined) sessions.keep(tokenHash, session, readAt, after);
   }
   if (now - session.lastUsedAt > idleMs) {
@@ -91,10 +91,10 @@ export async function findSession(
     return undefined;
   }
   if (now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_MS) {
-    const before = writesTo(db, SESSION_TABLES, now);
+    const before = writesTo(db, SESSION_TABLES);
     await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
     session.lastUsedAt = now;
-    const after = writesTo(db, SESSION_TABLES, now);
+    const after = writesTo(db, SESSION_TABLES);
     if (before !== undefined && after !== undefined) sessions.wroteLastUse(before, after);
   }
   return { token, user: session.user };

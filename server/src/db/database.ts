@@ -137,8 +137,8 @@ export async function runRead<R>(db: Kysely<Database>, query: CompiledQuery<R>):
  * A count that grows whenever one of `tables` may have changed (see WriteCount), or undefined where
  * this process cannot see every write (PostgreSQL, a transaction's handle), so nothing may be kept.
  */
-export function writesTo(db: Kysely<Database>, tables: readonly string[], now: number): number | undefined {
-  return sqliteAccess.get(db)?.writes.of(tables, now);
+export function writesTo(db: Kysely<Database>, tables: readonly string[]): number | undefined {
+  return sqliteAccess.get(db)?.writes.of(tables);
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

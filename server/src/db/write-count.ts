@@ -1,8 +1,5 @@
 import type SQLite from 'better-sqlite3';
 
-/** Another connection's commits are looked for at most this often (a check opens a read). */
-export const OUTSIDE_WRITES_POLL_MS = 1000;
-
 /** What a statement may change: nothing, one named table, or anything at all. */
 export type StatementEffect = { kind: 'none' } | { kind: 'table'; table: string } | { kind: 'any' };
 
@@ -41,7 +38,6 @@ export class WriteCount {
   /** Statements that may have changed anything, and other connections' commits seen. */
   private anywhere = 0;
   private dataVersion: number | undefined;
-  private polledAt = Number.NEGATIVE_INFINITY;
   private readonly versionStatement: SQLite.Statement;
 
   constructor(sqlite: SQLite.Database) {
@@ -56,15 +52,13 @@ export class WriteCount {
 
   /**
    * A number that grows by one for each statement that may have changed one of `tables` (or by
-   * more), and whenever another connection's commit is noticed; `now` decides when to look again.
+   * more), and whenever another connection's commit is noticed. It looks for those on every call
+   * (a few microseconds), so that a credit from the operator console shows on the next request.
    */
-  of(tables: readonly string[], now: number): number {
-    if (now - this.polledAt >= OUTSIDE_WRITES_POLL_MS || now < this.polledAt) {
-      this.polledAt = now;
-      const version = this.versionStatement.get() as number;
-      if (this.dataVersion !== undefined && version !== this.dataVersion) this.anywhere++;
-      this.dataVersion = version;
-    }
+  of(tables: readonly string[]): number {
+    const version = this.versionStatement.get() as number;
+    if (this.dataVersion !== undefined && version !== this.dataVersion) this.anywhere++;
+    this.dataVersion = version;
     let total = this.anywhere;
     for (const table of tables) total += this.byTable.get(table) ?? 0;
     return total;

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_TOUCH_INTERVAL_MS } from '../../src/accounts/sessions.ts';
-import { OUTSIDE_WRITES_POLL_MS } from '../../src/db/write-count.ts';
 import { catalogue } from '../../src/refusals/index.ts';
 import { DEMO_FUNDS_FEN } from '../../src/seed/demo-account.ts';
 import { databaseTarget, openDatabase } from '../../src/db/database.ts';
@@ -185,20 +184,22 @@ describe('sessions kept in memory', () => {
 
   // SQLite's own file, opened by a second program; on PostgreSQL see the test after.
   it.skipIf(ON_POSTGRES)(
-    'sees another program’s change to the database file within the poll interval',
+    'sees another program’s change to the database file on the next request',
     async () => {
       await h.close();
       h = await startHarness({ fileDatabase: true });
       const token = await h.login(DEMO.mobile, DEMO.password);
-      const before = await balanceOf(token);
+      // Read once, so that the session is kept in memory.
+      expect(await balanceOf(token)).not.toBe('42.00');
       const other = new SQLite(join(h.dataDir, 'quellar.db'));
-      other.prepare('update users set money_fen = 4200').run();
-      other.prepare('delete from sessions').run();
-      other.close();
-      // Until it looks again the server answers from memory, at most the poll interval.
-      expect(await balanceOf(token)).toBe(before);
-      h.clock.advance(OUTSIDE_WRITES_POLL_MS);
-      expect((await userinfo(token)).code).toBe(1401);
+      try {
+        other.prepare('update users set money_fen = 4200').run();
+        expect(await balanceOf(token)).toBe('42.00');
+        other.prepare('delete from sessions').run();
+        expect((await userinfo(token)).code).toBe(1401);
+      } finally {
+        other.close();
+      }
     },
   );
 

@@ -6,7 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writesTo } from '../../src/db/database.ts';
 import type { Database } from '../../src/db/schema.ts';
-import { OUTSIDE_WRITES_POLL_MS, statementEffect } from '../../src/db/write-count.ts';
+import { statementEffect } from '../../src/db/write-count.ts';
 import { startDatabase } from '../../src/start-database.ts';
 import { freshDatabaseTarget, ON_POSTGRES } from '../support/test-database.ts';
 
@@ -52,7 +52,7 @@ describe.skipIf(ON_POSTGRES)('writesTo', () => {
     return db;
   }
 
-  const users = (db: Kysely<Database>, now = 0) => writesTo(db, ['users'], now);
+  const users = (db: Kysely<Database>) => writesTo(db, ['users']);
 
   it('moves for writes to the tables asked about, and for nothing else', async () => {
     const db = await open();
@@ -87,18 +87,17 @@ describe.skipIf(ON_POSTGRES)('writesTo', () => {
     expect(users(db)).toBe(start + 1);
   });
 
-  it('notices another connection’s commit once the poll interval has passed', async () => {
+  it('notices another connection’s commit on the next look, once', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quellar-writes-'));
     dirs.push(dir);
     const file = join(dir, 'quellar.db');
     const db = await open(file);
-    const start = users(db, 0);
+    const start = users(db);
     const other = new SQLite(file);
     other.prepare('update users set avatar = ?').run('c');
     other.close();
-    expect(users(db, OUTSIDE_WRITES_POLL_MS - 1)).toBe(start);
-    expect(users(db, OUTSIDE_WRITES_POLL_MS)).toBe((start ?? 0) + 1);
-    expect(users(db, 2 * OUTSIDE_WRITES_POLL_MS)).toBe((start ?? 0) + 1);
+    expect(users(db)).toBe((start ?? 0) + 1);
+    expect(users(db)).toBe((start ?? 0) + 1);
   });
 });
 
@@ -106,7 +105,7 @@ describe.runIf(ON_POSTGRES)('writesTo on PostgreSQL', () => {
   it('counts nothing, so that nothing read is kept', async () => {
     const db = await startDatabase(await freshDatabaseTarget(), { now: 1, demoAccount: true });
     try {
-      expect(writesTo(db, ['users', 'sessions'], 0)).toBeUndefined();
+      expect(writesTo(db, ['users', 'sessions'])).toBeUndefined();
     } finally {
       await db.destroy();
     }

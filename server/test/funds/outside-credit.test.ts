@@ -2,7 +2,6 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { databaseTarget, openDatabase } from '../../src/db/database.ts';
 import { creditTransfer } from '../../src/funds/recharges.ts';
 import { fundsDb } from '../../src/funds/schema.ts';
-import { OUTSIDE_WRITES_POLL_MS } from '../../src/db/write-count.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { fundsUser } from './support.ts';
 
@@ -12,14 +11,13 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-it('shows a credit made by the operator console while the server runs within a second', async () => {
+it('shows a credit made by the operator console while the server runs on the next request', async () => {
   const user = await fundsUser(h, 10);
   expect(await user.available()).toBe('10.00');
   const console = openDatabase(databaseTarget(h.settings));
   const transfer = { userId: user.id, amountFen: 500_00, channel: 'bank' as const, remark: '' };
   await creditTransfer(fundsDb(console), transfer, h.clock.now());
   await console.destroy();
-  h.clock.advance(OUTSIDE_WRITES_POLL_MS);
   expect(await user.available()).toBe('510.00');
   expect((await user.call('withdraw/fee', { money: '510' })).data).toEqual({ fee: '5.10', reach: '504.90' });
 });
