@@ -120,7 +120,7 @@ export interface WorkerLink extends HubLink {
   ready: Promise<void>;
 }
 
-type ServerSocket = Socket & { server?: unknown };
+type ServerSocket = Socket & { server?: unknown; _handle?: { readStop?: () => number } | null };
 
 /**
  * Sends an accepted socket to a child. Node's own tracking of sockets handed over (set up when the
@@ -134,6 +134,9 @@ function handOver(
   failed: () => void,
 ): void {
   socket.server = null;
+  // Node keeps reading a sent handle until the child acknowledges it, and drops what it reads: on a
+  // busy event loop that can be the client's first message, answering the worker's 101.
+  socket._handle?.readStop?.();
   try {
     send((error) => {
       socket.destroy();
