@@ -1,7 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.ts';
-import { writesTo } from '../db/database.ts';
+import { ownWritesTo, writesTo } from '../db/database.ts';
 import type { Database, User } from '../db/schema.ts';
 import { KeptSessions, SESSION_TABLES } from './kept-sessions.ts';
 
@@ -83,7 +83,7 @@ export async function findSession(
     if (!row) return undefined;
     const { last_used_at, ...user } = row;
     session = { user, lastUsedAt: last_used_at };
-    const after = writesTo(db, SESSION_TABLES);
+    const after = ownWritesTo(db, SESSION_TABLES);
     if (readAt !== undefined && after !== undefined) sessions.keep(tokenHash, session, readAt, after);
   }
   if (now - session.lastUsedAt > idleMs) {
@@ -91,10 +91,10 @@ export async function findSession(
     return undefined;
   }
   if (now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_MS) {
-    const before = writesTo(db, SESSION_TABLES);
+    const before = ownWritesTo(db, SESSION_TABLES);
     await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
     session.lastUsedAt = now;
-    const after = writesTo(db, SESSION_TABLES);
+    const after = ownWritesTo(db, SESSION_TABLES);
     if (before !== undefined && after !== undefined) sessions.wroteLastUse(before, after);
   }
   return { token, user: session.user };

@@ -141,6 +141,11 @@ export function writesTo(db: Kysely<Database>, tables: readonly string[]): numbe
   return sqliteAccess.get(db)?.writes.of(tables);
 }
 
+/** writesTo's count without looking at other connections (WriteCount.ownOf): for a second reading. */
+export function ownWritesTo(db: Kysely<Database>, tables: readonly string[]): number | undefined {
+  return sqliteAccess.get(db)?.writes.ownOf(tables);
+}
+
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
   const { error } = await migrator.migrateToLatest();

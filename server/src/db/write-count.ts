@@ -59,6 +59,15 @@ export class WriteCount {
     const version = this.versionStatement.get() as number;
     if (this.dataVersion !== undefined && version !== this.dataVersion) this.anywhere++;
     this.dataVersion = version;
+    return this.ownOf(tables);
+  }
+
+  /**
+   * The same count without looking for other connections' commits, which costs most of a call. Only
+   * for a reading taken after `of` that is compared with it: a commit by another connection in
+   * between moves the count at the next `of`, so what was kept meanwhile is dropped then.
+   */
+  ownOf(tables: readonly string[]): number {
     let total = this.anywhere;
     for (const table of tables) total += this.byTable.get(table) ?? 0;
     return total;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { writesTo } from '../../src/db/database.ts';
+import { ownWritesTo, writesTo } from '../../src/db/database.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { statementEffect } from '../../src/db/write-count.ts';
 import { startDatabase } from '../../src/start-database.ts';
@@ -96,8 +96,11 @@ describe.skipIf(ON_POSTGRES)('writesTo', () => {
     const other = new SQLite(file);
     other.prepare('update users set avatar = ?').run('c');
     other.close();
+    // The second reading of a request does not look; the next full look notices it all the same.
+    expect(ownWritesTo(db, ['users'])).toBe(start);
     expect(users(db)).toBe((start ?? 0) + 1);
     expect(users(db)).toBe((start ?? 0) + 1);
+    expect(ownWritesTo(db, ['users'])).toBe((start ?? 0) + 1);
   });
 });
 
