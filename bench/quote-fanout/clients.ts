@@ -119,7 +119,11 @@ function connect(): Promise<Socket> {
       rest = readFrames(socket, rest.length === 0 ? chunk : Buffer.concat([rest, chunk]));
     });
     socket.once('error', reject);
-    socket.once('close', () => (closed += 1));
+    socket.once('close', () => {
+      closed += 1;
+      // Refused before its upgrade, say for want of a descriptor: this count cannot be served.
+      reject(new Error('closed before the upgrade'));
+    });
   });
 }
 

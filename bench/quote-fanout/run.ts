@@ -164,7 +164,12 @@ const within = (result: Result) =>
 async function passes(clients: number): Promise<boolean> {
   let result = scanned.get(clients);
   if (!result) {
-    result = await measure('quellar', clients, SCAN_MEASURE_S);
+    try {
+      result = await measure('quellar', clients, SCAN_MEASURE_S);
+    } catch (error) {
+      console.log(`${String(clients).padStart(7)} quellar    not all clients connected: ${String(error)}`);
+      return false;
+    }
     scanned.set(clients, result);
     print(result);
   }
