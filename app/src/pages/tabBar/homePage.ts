@@ -6,6 +6,7 @@ import type {
   PopMessage,
   SessionRecord,
   Slide,
+  TickUpdate,
 } from '@quellar/protocol';
 import { CODE_NOT_LOGGED_IN } from '@quellar/protocol';
 import { nextTick, reactive } from 'vue';
@@ -127,14 +128,22 @@ export function createHomePage({ app, platform }: ScreenContext) {
     mark: freshMark(),
   });
 
-  const onTick = (message: string) => {
-    const tick = webSocket.handleZdf(message);
-    if (tick) applyTick(quotes, tick);
-  };
-  const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, onTick, state.mark);
-
   /** Whether the home page is on top: a reply may come after another screen covered it. */
   let onTop = false;
+  /**
+   * Its subscription goes on under other screens (it never pauses), so the ticks that come meanwhile
+   * are only noted, the last per instrument, and drawn on the next show: redrawing a page nobody sees
+   * would take the main thread from the screen on top at every tick.
+   */
+  const unseen = new Map<string, TickUpdate>();
+
+  const onTick = (message: string) => {
+    const tick = webSocket.handleZdf(message);
+    if (!tick) return;
+    if (onTop) applyTick(quotes, tick);
+    else unseen.set(tick.InstrumentID, tick);
+  };
+  const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, onTick, state.mark);
 
   const openPopup = () => {
     // Opened under another screen it would be unseen, would take that screen's tab bar away
@@ -249,6 +258,8 @@ export function createHomePage({ app, platform }: ScreenContext) {
     },
     onShow() {
       onTop = true;
+      for (const tick of unseen.values()) applyTick(quotes, tick);
+      unseen.clear();
       startUp();
       warnOffline(platform);
     },

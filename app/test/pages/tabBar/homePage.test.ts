@@ -72,6 +72,26 @@ describe('home page: start-up steps', () => {
     expect(live(page.state.stock_data)[1]).toEqual(['M2K2003', 1601.25, '1.25', '0.08%']);
   });
 
+  it('under another screen keeps its subscription but draws only the last tick of each row, on the next show', async () => {
+    const { platform, page } = home({ replies: { 'index/index': [ok(content)] } });
+    page.onShow();
+    await settle();
+    const socket = platform.sockets.tasks[0];
+    socket?.accept();
+    page.onHide();
+    const shown = live(page.state.stock_data);
+    expect(sentActions(socket?.sent).map((sent) => sent.action)).toEqual(['fetchStockDynamicData']);
+    socket?.push(tick('M2K2003', 1601.25, 1600));
+    socket?.push(tick('M2K2003', 1599.5, 1600));
+    socket?.push(tick('MYM2003', 25001, 25000));
+    expect(live(page.state.stock_data)).toEqual(shown);
+    page.onShow();
+    expect(live(page.state.stock_data).slice(0, 2)).toEqual([
+      ['MYM2003', 25001, '1.0', '0.00%'],
+      ['M2K2003', 1599.5, '-0.50', '-0.03%'],
+    ]);
+  });
+
   it('shows the three initial instruments at 0 and 0%, all flat, before the index reply', () => {
     const { page } = home();
     expect(live(page.state.stock_data)).toEqual([
