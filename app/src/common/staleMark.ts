@@ -9,17 +9,30 @@ export const STALE_ORDER_NOTE = '市价单按服务器的实时价格成交。';
 /** Prices and profits that may be old are drawn in this grey instead of their trend colour. */
 export const STALE_COLOUR = '#a0a0a0';
 
-/** What a screen shows about its quotes: `stale` greys them; `offline` says why in the banner. */
+/**
+ * A screen that starts from prices kept from an earlier visit says nothing for this long: the first
+ * tick usually comes sooner, and a banner shown only to be taken away moves everything below it.
+ */
+export const CONNECTING_GRACE_MS = 1000;
+
+/**
+ * What a screen shows about its quotes: `stale` greys them; `offline` says why in the banner;
+ * `hushed` holds the banner back while the prices kept from an earlier visit wait for their first tick.
+ */
 export interface StreamMark {
   stale: boolean;
   offline: boolean;
+  hushed: boolean;
 }
 
-export const freshMark = (): StreamMark => ({ stale: false, offline: false });
+export const freshMark = (): StreamMark => ({ stale: false, offline: false, hushed: false });
+
+/** For prices kept from an earlier visit: old until a tick comes, said at once only without network. */
+export const keptMark = (offline: boolean): StreamMark => ({ stale: true, offline, hushed: !offline });
 
 /** The banner's text, or "" while the quotes are live. */
 export const staleBanner = (mark: StreamMark): string =>
-  !mark.stale ? '' : mark.offline ? STALE_OFFLINE : STALE_CONNECTING;
+  !mark.stale || mark.hushed ? '' : mark.offline ? STALE_OFFLINE : STALE_CONNECTING;
 
 /** Runs `onQuiet` once `quietMs` pass without a tick while armed; the next tick arms it again. */
 export interface QuietTimer {
@@ -67,20 +80,39 @@ export interface StaleWatch extends QuietTimer {
   network(online: boolean): void;
 }
 
-/** Sets `mark.stale` once `STALE_AFTER_MS` pass without a tick while armed; a tick takes it away. */
+/**
+ * Sets `mark.stale` once `STALE_AFTER_MS` pass without a tick while armed; a tick takes it away. A
+ * hushed mark is said once `CONNECTING_GRACE_MS` of being armed pass without a tick, or the network goes.
+ */
 export function createStaleWatch(clock: Clock, mark: StreamMark, online: () => boolean): StaleWatch {
   const quiet = createQuietTimer(clock, STALE_AFTER_MS, () => {
     mark.offline = !online();
     mark.stale = true;
   });
+  let grace: TimerHandle | undefined;
+  const endGrace = () => {
+    if (grace !== undefined) clock.clearTimeout(grace);
+    grace = undefined;
+  };
   return {
-    ...quiet,
     tick() {
       if (mark.stale) mark.stale = false;
+      if (mark.hushed) mark.hushed = false;
+      endGrace();
       quiet.tick();
+    },
+    arm() {
+      quiet.arm();
+      endGrace();
+      if (mark.hushed) grace = clock.setTimeout(() => (mark.hushed = false), CONNECTING_GRACE_MS);
+    },
+    stop() {
+      quiet.stop();
+      endGrace();
     },
     network(isOnline) {
       mark.offline = !isOnline;
+      if (!isOnline) mark.hushed = false;
     },
   };
 }

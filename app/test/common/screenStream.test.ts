@@ -270,7 +270,7 @@ describe('stale mark', () => {
     await vi.advanceTimersByTimeAsync(4999);
     expect(screen.mark.stale).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(screen.mark).toEqual({ stale: true, offline: false });
+    expect(screen.mark).toEqual({ stale: true, offline: false, hushed: false });
     push();
     expect(screen.mark.stale).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
@@ -282,9 +282,9 @@ describe('stale mark', () => {
     platform.network.change('none');
     platform.sockets.tasks.at(-1)?.drop();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(screen.mark).toEqual({ stale: true, offline: true });
+    expect(screen.mark).toEqual({ stale: true, offline: true, hushed: false });
     platform.network.change('wifi');
-    expect(screen.mark).toEqual({ stale: true, offline: false });
+    expect(screen.mark).toEqual({ stale: true, offline: false, hushed: false });
   });
 
   it('does not count time in the background or after the screen left', async () => {

@@ -2,7 +2,7 @@ import type { InstrumentRecord, ResponseEnvelope } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
-import { freshMark, type StreamMark } from '../../common/staleMark.ts';
+import { freshMark, keptMark, type StreamMark } from '../../common/staleMark.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { applyTick, liveRows, openTrade, warnOffline } from '../../market/market.ts';
 import { QUOTATION_SCREEN } from '../../shell/paths.ts';
@@ -45,7 +45,7 @@ export function createQuotationPage({ app, platform }: ScreenContext) {
     status: 'more' as RefreshStatus,
     contentText: { more: '下拉刷新', loading: '刷新中', noMore: '刷新完成' },
     // Kept prices are old until the first tick says otherwise.
-    mark: restored ? { stale: true, offline: platform.network.type() === 'none' } : freshMark(),
+    mark: restored ? keptMark(platform.network.type() === 'none') : freshMark(),
   });
 
   const onTick = (message: string) => {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { QH_DATA_KEY, NETWORK_DOWN } from '../../../src/market/market.ts';
+import { STALE_CONNECTING, STALE_OFFLINE, staleBanner } from '../../../src/common/staleMark.ts';
 import { createQuotationPage, LAST_QUOTES_KEY } from '../../../src/pages/tabBar/quotation.ts';
 import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
 import type { NetworkType } from '../../../src/platform/types.ts';
@@ -300,7 +301,7 @@ describe('quotation tab: the lists as last seen', () => {
     const { page, platform } = again({ 1: commodities, 2: indices }, 'none');
     expect(page.state.data.map((r) => r.InstrumentID)).toEqual(['CL2005', 'GC2006', 'HSI2003']);
     expect(page.state.data2.map((r) => r.InstrumentID)).toEqual(['HSI2003', 'ES2006']);
-    expect(page.state.mark).toEqual({ stale: true, offline: true });
+    expect(page.state.mark).toEqual({ stale: true, offline: true, hushed: false });
     platform.http.script('zhida/market_all_sort', 'no reply', 'no reply');
     page.onShow();
     await settle();
@@ -310,7 +311,7 @@ describe('quotation tab: the lists as last seen', () => {
 
   it('takes the stale mark away with the first tick', async () => {
     const { page, platform } = again({ 1: commodities, 2: indices });
-    expect(page.state.mark).toEqual({ stale: true, offline: false });
+    expect(page.state.mark).toEqual({ stale: true, offline: false, hushed: true });
     platform.http.script('zhida/market_all_sort', ok(commodities), ok(indices));
     page.onShow();
     const socket = platform.sockets.tasks.at(-1);
@@ -318,6 +319,37 @@ describe('quotation tab: the lists as last seen', () => {
     await settle();
     socket?.push(tick('CL2005', 101.234, 100));
     expect(page.state.mark.stale).toBe(false);
+  });
+
+  it.each<[string, (step: { push: () => void; offline: () => void }) => void, string[]]>([
+    ['a tick within the first second: never a banner', ({ push }) => push(), ['', '', '']],
+    [
+      'no tick: the connecting line after a second',
+      () => undefined,
+      ['', STALE_CONNECTING, STALE_CONNECTING],
+    ],
+    [
+      'the network gone meanwhile: the offline line at once',
+      ({ offline }) => offline(),
+      [STALE_OFFLINE, STALE_OFFLINE, STALE_OFFLINE],
+    ],
+  ])('holds the banner of kept lists back for a second: %s', async (_, step, banners) => {
+    const { page, platform } = again({ 1: commodities, 2: indices });
+    platform.http.script('zhida/market_all_sort', ok(commodities), ok(indices));
+    page.onShow();
+    const socket = platform.sockets.tasks.at(-1);
+    socket?.accept();
+    await vi.advanceTimersByTimeAsync(500);
+    step({
+      push: () => socket?.push(tick('CL2005', 101.234, 100)),
+      offline: () => platform.network.change('none'),
+    });
+    const seen = [staleBanner(page.state.mark)];
+    await vi.advanceTimersByTimeAsync(500);
+    seen.push(staleBanner(page.state.mark));
+    await vi.advanceTimersByTimeAsync(3000);
+    seen.push(staleBanner(page.state.mark));
+    expect(seen).toEqual(banners);
   });
 
   it.each([
@@ -329,7 +361,7 @@ describe('quotation tab: the lists as last seen', () => {
     expect([page.state.data, page.state.data2, page.state.mark]).toEqual([
       [],
       [],
-      { stale: false, offline: false },
+      { stale: false, offline: false, hushed: false },
     ]);
   });
 });

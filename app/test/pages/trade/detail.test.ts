@@ -481,7 +481,7 @@ describe('positions screen: quotes that may be old', () => {
     platform.network.change('none');
     socket?.fail();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(screen.page.state.mark).toEqual({ stale: true, offline: true });
+    expect(screen.page.state.mark).toEqual({ stale: true, offline: true, hushed: false });
     screen.page.sell();
     await settle();
     expect(platform.ui.dialogs.map((d) => d.options.message)).toEqual([

@@ -532,7 +532,7 @@ describe('trading screen: quotes that may be old', () => {
     expect(page.state.mark.stale).toBe(false);
     socket?.drop();
     await vi.advanceTimersByTimeAsync(1);
-    expect(page.state.mark).toEqual({ stale: true, offline: false });
+    expect(page.state.mark).toEqual({ stale: true, offline: false, hushed: false });
     expect(page.view.tone).toBe('stale');
     page.buyUD(1);
     await settle();
