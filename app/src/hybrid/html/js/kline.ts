@@ -2,6 +2,7 @@ import { lookOf, readThemeChoice, THEME_KEY } from '../../../common/themeChoice.
 import { usePalette } from './kline-config.ts';
 import { startChartPage } from './kline-page.ts';
 import { createFetchData } from './util.ts';
+import { warmDateFormat } from './warm-intl.ts';
 import { createSocketWrapper } from './ws.ts';
 
 const container = document.getElementById('chart') as HTMLElement;
@@ -40,3 +41,4 @@ startChartPage({
   },
   log: (...items) => console.log(...items),
 });
+warmDateFormat((run) => window.setTimeout(run, 0));
