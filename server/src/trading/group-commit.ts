@@ -27,6 +27,13 @@ export interface DeferredFlush {
   flush: () => Promise<void>;
 }
 
+/** A group that committed: what each unit returned, to be answered once the commit is on disk. */
+interface Committed {
+  units: Unit[];
+  values: unknown[];
+  deferred: DeferredFlush | undefined;
+}
+
 const datasync = promisify(fdatasync);
 
 async function flushFolder(folder: string): Promise<void> {
@@ -130,8 +137,10 @@ export interface GroupCommitOptions {
  * and all of it commits at once, so that one flush to disk serves many orders. A unit that fails takes
  * the transaction down with it; it alone is refused and the others run again in a fresh one, so each
  * unit is applied whole or not at all. A unit's promise settles only once that is decided and durable.
- * Where the flush can wait off the thread, the next group is written while the last one's flush is
- * under way. Units must therefore be safe to run again: they only write to the database.
+ * Where the flush waits off the thread, what arrives during it waits too and is written with the next
+ * group once it is done: fewer, larger groups cost less work per unit than writing each small group
+ * while the last one is flushed, and the answers come no later. Units must therefore be safe to run
+ * again: they only write to the database.
  */
 export class GroupCommit {
   private readonly waiting: Unit[] = [];
@@ -159,36 +168,43 @@ export class GroupCommit {
     setImmediate(() => void this.flush());
   }
 
+  /** Writes one group; where its flush waits off the thread, the next group waits for it too. */
   private async flush(): Promise<void> {
-    let units = this.waiting.splice(0, MAX_UNITS);
-    let committed: { units: Unit[]; values: unknown[] } | undefined;
-    let deferred: DeferredFlush | undefined;
     try {
-      deferred = await (this.deferred ??= sqliteDeferredFlush(this.db));
+      const committed = await this.commit(this.waiting.splice(0, MAX_UNITS));
+      if (committed) await this.answer(committed);
+    } finally {
+      this.busy = false;
+      this.schedule();
+    }
+  }
+
+  /** Commits the units that do not fail; each one that does is refused. */
+  private async commit(group: Unit[]): Promise<Committed | undefined> {
+    let units = group;
+    try {
+      const deferred = await (this.deferred ??= sqliteDeferredFlush(this.db));
       while (units.length > 0) {
         const outcome = await this.attempt(units, deferred);
-        if ('values' in outcome) {
-          committed = { units, values: outcome.values };
-          break;
-        }
+        if ('values' in outcome) return { units, values: outcome.values, deferred };
         outcome.unit.reject(outcome.error);
         units = units.filter((unit) => unit !== outcome.unit);
       }
     } catch (error) {
       for (const unit of units) unit.reject(error);
-    } finally {
-      this.busy = false;
-      this.schedule();
     }
-    if (!committed) return;
-    const { values } = committed;
-    const settle = () => committed.units.forEach((unit, index) => unit.resolve(values[index]));
+    return undefined;
+  }
+
+  /** Answers the committed units once their commit is on disk. */
+  private async answer({ units, values, deferred }: Committed): Promise<void> {
+    const settle = () => units.forEach((unit, index) => unit.resolve(values[index]));
     if (!deferred) {
       settle();
       return;
     }
     await deferred.flush().then(settle, (error: unknown) => {
-      for (const unit of committed.units) unit.reject(error);
+      for (const unit of units) unit.reject(error);
     });
   }
 

@@ -102,7 +102,7 @@ describe('group commit', () => {
     expect(await balance(db, user)).toBe(111 - [1, 10, 100][failing]!);
   });
 
-  it('answers a unit only once its commit is on disk, and writes the next group meanwhile', async () => {
+  it('answers a unit only once its commit is on disk, and writes what came meanwhile after it', async () => {
     const db = await memoryDb();
     const user = await fundedUser(db as never, 0);
     const flush = heldFlush();
@@ -114,13 +114,19 @@ describe('group commit', () => {
     expect(await balance(db, user)).toBe(1);
     expect(await settled(first)).toBe('pending');
 
-    const second = commits.run(credit(user, 2));
-    await expect.poll(() => flush.calls).toBe(2);
-    expect(await balance(db, user)).toBe(3);
-    expect(await settled(first)).toBe('pending');
+    const during = [2, 4].map((fen) => commits.run(credit(user, fen)));
+    expect(await settled(Promise.all(during))).toBe('pending');
+    expect([flush.calls, await balance(db, user)]).toEqual([1, 1]);
 
     flush.finish();
-    await Promise.all([first, second]);
+    await first;
+    // Both came during the first flush: one group, one flush.
+    await expect.poll(() => flush.calls).toBe(2);
+    expect(await balance(db, user)).toBe(7);
+    expect(await settled(Promise.all(during))).toBe('pending');
+    flush.finish();
+    await Promise.all(during);
+    expect(flush.calls).toBe(2);
   });
 
   it('refuses the units whose flush to disk failed', async () => {
