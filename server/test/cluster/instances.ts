@@ -107,7 +107,24 @@ export async function waitFor<T>(
   }
 }
 
-/** Holds an instrument at a price on whichever instance runs the feed now (null lets it go). */
+/** Resolves once `count` more steps of the feed have been published on the bus. */
+function feedSteps(cluster: Cluster, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = 0;
+    const stop = cluster.bus.subscribe(SUBJECTS.ticks, () => {
+      seen += 1;
+      if (seen < count) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+/**
+ * Holds an instrument at a price on whichever instance runs the feed now (null lets it go), and
+ * returns once every instance has had a step since: until then an instance may still trade at the
+ * price before, say the one just let go.
+ */
 export async function holdPrice(cluster: Cluster, instrumentId: string, price: string | null): Promise<void> {
   await waitFor('the feed to take the held price', async () => {
     try {
@@ -119,6 +136,8 @@ export async function holdPrice(cluster: Cluster, instrumentId: string, price: s
       return undefined;
     }
   });
+  // The first step after the answer carries the new price; by the second every instance has taken it.
+  await feedSteps(cluster, 2);
 }
 
 /** A stream connection subscribed to one type (and instrument), keeping every message it gets. */
