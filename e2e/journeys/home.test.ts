@@ -73,15 +73,17 @@ it('opens the agreements from the footer; the browser’s back and the title bar
   await tap(phone.page.getByRole('button', { name: '隐私协议' }));
   await eventually(() => titleOf(phone.page)).toBe('隐私协议');
   expect(path(phone.page)).toBe('/pages/article/fxxz');
-  expect(
-    await phone.page.getByRole('heading', { name: '一、适用范围' }).filter({ visible: true }).count(),
+  await eventually(() =>
+    phone.page.getByRole('heading', { name: '一、适用范围' }).filter({ visible: true }).count(),
   ).toBe(1);
   await backHome();
 
   await tap(phone.page.getByRole('button', { name: '用户协议' }));
   await eventually(() => titleOf(phone.page)).toBe('用户协议');
   expect(path(phone.page)).toBe('/pages/article/hzxy');
-  expect(await phone.page.getByRole('heading', { name: /^一、/ }).filter({ visible: true }).count()).toBe(1);
+  await eventually(() =>
+    phone.page.getByRole('heading', { name: /^一、/ }).filter({ visible: true }).count(),
+  ).toBe(1);
   await phone.page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
   await eventually(() => titleOf(phone.page)).toBe('首页');
   expect(path(phone.page)).toBe(HOME);

@@ -128,9 +128,20 @@ it('opens without a network, showing the last prices marked stale, and goes live
   await eventually(() => stored(page, LAST_QUOTES_KEY)).not.toBeNull();
   const rows = quotationRows(page, COMMODITIES);
   const seen = (await rowFigures(rows)).map((row) => row.id);
+  // Chromium starts a reloaded page as online whatever the emulation; told again once the page is up,
+  // it reports the state, as a phone without a network does from the start.
+  const cdp = await context.newCDPSession(page);
+  const reportOffline = (offline: boolean) =>
+    cdp.send('Network.overrideNetworkState', {
+      offline,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
   await context.setOffline(true);
   try {
     await page.reload();
+    await reportOffline(true);
     await eventually(() => titleOf(page)).toBe('行情');
     await eventually(async () => (await rowFigures(rows)).map((row) => row.id)).toEqual(seen);
     const banner = shown(page.locator('[data-test="stale-banner"]'));
@@ -146,6 +157,7 @@ it('opens without a network, showing the last prices marked stale, and goes live
     });
     expect(chart).toEqual({ status: 200, page: true });
   } finally {
+    await reportOffline(false);
     await context.setOffline(false);
   }
   await eventually(() => shown(page.locator('[data-test="stale-banner"]')).count()).toBe(0);
