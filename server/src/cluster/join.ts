@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import pg from 'pg';
+import { ADVISORY_LOCK_CLASS, ADVISORY_LOCKS } from '../db/advisory-locks.ts';
 import type { Database } from '../db/schema.ts';
 import type { BarStore } from '../market/bars.ts';
 import type { QuoteSource } from '../market/feed.ts';
@@ -47,15 +48,12 @@ export interface ClusterMember {
   close(): Promise<void>;
 }
 
-/** One key for the instances' start-up writes: the first writes the market, the others find it written. */
-const STARTUP_LOCK = [0x5155, 0] as const;
-
 async function oneAtATime<T>(url: string, work: () => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url, application_name: 'quellar start-up' });
   client.on('error', () => {});
   await client.connect();
   try {
-    await client.query('select pg_advisory_lock($1, $2)', [...STARTUP_LOCK]);
+    await client.query('select pg_advisory_lock($1, $2)', [ADVISORY_LOCK_CLASS, ADVISORY_LOCKS.startup]);
     return await work();
   } finally {
     await client.end();

@@ -1,10 +1,7 @@
 import pg from 'pg';
+import { ADVISORY_LOCK_CLASS, ADVISORY_LOCKS } from '../db/advisory-locks.ts';
 
-/** The advisory-lock class of this server's leases; the second key names the lease. */
-const LOCK_CLASS = 0x5155;
-
-export const LEASES = { feed: 1, engine: 2 } as const;
-export type LeaseName = keyof typeof LEASES;
+export type LeaseName = 'feed' | 'engine';
 
 /** How often an instance without the lease tries for it, and one holding it checks it still does. */
 export const LEASE_POLL_MS = 500;
@@ -66,7 +63,7 @@ export class Lease {
       this.client ??= await this.connect();
       const { rows } = await this.client.query<{ taken: boolean }>(
         'select pg_try_advisory_lock($1, $2) as taken',
-        [LOCK_CLASS, LEASES[this.name]],
+        [ADVISORY_LOCK_CLASS, ADVISORY_LOCKS[this.name]],
       );
       if (rows[0]?.taken && !this.closed) {
         this.held = true;

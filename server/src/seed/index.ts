@@ -1,4 +1,6 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { ADVISORY_LOCK_CLASS, ADVISORY_LOCKS } from '../db/advisory-locks.ts';
+import { isPostgres } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
 import { seedDemoAccount } from './demo-account.ts';
 import { seedArticles } from './demo-articles.ts';
@@ -10,11 +12,22 @@ export interface SeedOptions {
   demoAccount: boolean;
 }
 
-/** Fills a fresh database with the demo content; a database that has content is left as it is. */
+const isSeeded = async (db: Kysely<Database>) =>
+  (await db.selectFrom('app_config').select('id').executeTakeFirst()) !== undefined;
+
+/**
+ * Fills a fresh database with the demo content; a database that has content is left as it is. On
+ * PostgreSQL instances starting together on a new database take turns: the first seeds it, the
+ * others wait for its commit and find it seeded.
+ */
 export async function seedAtFirstStart(db: Kysely<Database>, options: SeedOptions): Promise<void> {
-  const seeded = await db.selectFrom('app_config').select('id').executeTakeFirst();
-  if (seeded) return;
+  if (await isSeeded(db)) return;
+  const postgres = isPostgres(db as unknown as Kysely<unknown>);
   await db.transaction().execute(async (trx) => {
+    if (postgres) {
+      await sql`select pg_advisory_xact_lock(${ADVISORY_LOCK_CLASS}, ${ADVISORY_LOCKS.seed})`.execute(trx);
+      if (await isSeeded(trx)) return;
+    }
     await seedContent(trx);
     await seedArticles(trx, options.now);
     if (options.demoAccount) await seedDemoAccount(trx, options.now);

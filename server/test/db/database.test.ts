@@ -84,6 +84,24 @@ describe('the database at start', () => {
     expect(slides).toHaveLength(5);
   });
 
+  // Several instances share a PostgreSQL database; SQLite has one server per file.
+  it.runIf(ON_POSTGRES)('seeds a new database once when several instances start on it together', async () => {
+    const target = await freshDatabaseTarget({ empty: true });
+    const started = await Promise.allSettled(
+      [0, 1, 2].map(() => startDatabase(target, { now: 1, demoAccount: true })),
+    );
+    const dbs = started.flatMap((start) => (start.status === 'fulfilled' ? [start.value] : []));
+    try {
+      expect(started.map((start) => start.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+      const [db] = dbs;
+      expect(await db!.selectFrom('users').select('mobile').execute()).toEqual([{ mobile: DEMO_MOBILE }]);
+      expect(await db!.selectFrom('app_config').select('id').execute()).toHaveLength(1);
+      expect(await db!.selectFrom('slides').select('id').execute()).toHaveLength(5);
+    } finally {
+      for (const db of dbs) await db.destroy();
+    }
+  });
+
   it('seeds content but no demo account for production', async () => {
     const db = await startDatabase(await freshDatabaseTarget(), { now: 1, demoAccount: false });
     const users = await db.selectFrom('users').select('id').execute();
