@@ -18,6 +18,11 @@ export class KeptSessions<U extends object> {
   private readonly entries = new Map<string, KeptSession<U>>();
   private validAt: number | undefined;
 
+  /** Whether what is kept was read at `count`: only then can a lookup find anything. */
+  current(count: number | undefined): boolean {
+    return count !== undefined && count === this.validAt;
+  }
+
   find(tokenHash: string, count: number): KeptSession<U> | undefined {
     if (count !== this.validAt) {
       this.entries.clear();

@@ -76,7 +76,10 @@ export async function findSession(
   if (!TOKEN_FORM.test(token)) return undefined;
   const tokenHash = hashOf(token);
   const sessions = keptFor(db);
-  const readAt = writesTo(db, SESSION_TABLES);
+  // Once this process has written to the tables, nothing kept is of use, and other connections'
+  // commits need no look: the next full look notices them all the same.
+  const ownCount = ownWritesTo(db, SESSION_TABLES);
+  const readAt = sessions.current(ownCount) ? writesTo(db, SESSION_TABLES) : ownCount;
   let session = readAt === undefined ? undefined : sessions.find(tokenHash, readAt);
   if (!session) {
     const [row] = await sessionByHash(db, tokenHash);

@@ -141,7 +141,7 @@ export function writesTo(db: Kysely<Database>, tables: readonly string[]): numbe
   return sqliteAccess.get(db)?.writes.of(tables);
 }
 
-/** writesTo's count without looking at other connections (WriteCount.ownOf): for a second reading. */
+/** writesTo's count without looking for other connections' commits (see WriteCount.ownOf). */
 export function ownWritesTo(db: Kysely<Database>, tables: readonly string[]): number | undefined {
   return sqliteAccess.get(db)?.writes.ownOf(tables);
 }

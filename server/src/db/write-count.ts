@@ -37,11 +37,13 @@ export class WriteCount {
   private readonly byTable = new Map<string, number>();
   /** Statements that may have changed anything, and other connections' commits seen. */
   private anywhere = 0;
-  private dataVersion: number | undefined;
+  private dataVersion: number;
   private readonly versionStatement: SQLite.Statement;
 
   constructor(sqlite: SQLite.Database) {
     this.versionStatement = sqlite.prepare('pragma data_version').pluck();
+    // From here on every other connection's commit moves the count at the next look.
+    this.dataVersion = this.versionStatement.get() as number;
   }
 
   /** Called once for every statement run on the connection, before it runs. */
@@ -57,15 +59,15 @@ export class WriteCount {
    */
   of(tables: readonly string[]): number {
     const version = this.versionStatement.get() as number;
-    if (this.dataVersion !== undefined && version !== this.dataVersion) this.anywhere++;
+    if (version !== this.dataVersion) this.anywhere++;
     this.dataVersion = version;
     return this.ownOf(tables);
   }
 
   /**
-   * The same count without looking for other connections' commits, which costs most of a call. Only
-   * for a reading taken after `of` that is compared with it: a commit by another connection in
-   * between moves the count at the next `of`, so what was kept meanwhile is dropped then.
+   * The same count without looking for other connections' commits, which costs most of a call.
+   * Their commits since the last look (or since the connection opened) move the count at the next
+   * `of` all the same, so what is kept under a count read here is dropped then.
    */
   ownOf(tables: readonly string[]): number {
     let total = this.anywhere;

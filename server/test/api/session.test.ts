@@ -183,14 +183,21 @@ describe('sessions kept in memory', () => {
   );
 
   // SQLite's own file, opened by a second program; on PostgreSQL see the test after.
-  it.skipIf(ON_POSTGRES)(
-    'sees another program’s change to the database file on the next request',
-    async () => {
+  it.skipIf(ON_POSTGRES).each([
+    ['kept from the request before', false],
+    ['read again after a write of this server', true],
+  ])(
+    'sees another program’s change to the database file on the next request: the session %s',
+    async (_case, wroteBefore) => {
       await h.close();
       h = await startHarness({ fileDatabase: true });
       const token = await h.login(DEMO.mobile, DEMO.password);
       // Read once, so that the session is kept in memory.
       expect(await balanceOf(token)).not.toBe('42.00');
+      if (wroteBefore) {
+        await h.db.updateTable('users').set({ avatar: 'a.png' }).execute();
+        expect(await balanceOf(token)).not.toBe('42.00');
+      }
       const other = new SQLite(join(h.dataDir, 'quellar.db'));
       try {
         other.prepare('update users set money_fen = 4200').run();
