@@ -6,7 +6,7 @@ export type StatementEffect = { kind: 'none' } | { kind: 'table'; table: string 
 const NONE: StatementEffect = { kind: 'none' };
 const ANY: StatementEffect = { kind: 'any' };
 
-const READS = /^\s*(?:select|begin|commit|end|rollback|savepoint|release)\b/i;
+const READS = /^\s*(?:select|begin|commit|end|rollback|savepoint|release|pragma\s+synchronous)\b/i;
 const TARGET = [
   /^\s*(?:insert|replace)\s+(?:or\s+\w+\s+)?into\s+"?(\w+)"?[\s(]/i,
   /^\s*update\s+(?:or\s+\w+\s+)?"?(\w+)"?\s/i,
@@ -14,10 +14,11 @@ const TARGET = [
 ];
 
 /**
- * What running `sql` may change. Plain reads and transaction control change nothing; an insert,
- * update or delete changes the table it names; anything else (schema changes, pragmas, `with`) is
- * taken to change everything. A foreign key's cascade changes tables the statement does not name:
- * callers that keep rows of such tables count them together.
+ * What running `sql` may change. Plain reads, transaction control and the flush level (which the
+ * group commit sets around each group) change nothing; an insert, update or delete changes the table
+ * it names; anything else (schema changes, other pragmas, `with`) is taken to change everything. A
+ * foreign key's cascade changes tables the statement does not name: callers that keep rows of such
+ * tables count them together.
  */
 export function statementEffect(sql: string): StatementEffect {
   if (READS.test(sql)) return NONE;

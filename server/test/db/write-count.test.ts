@@ -29,6 +29,7 @@ describe('statementEffect', () => {
     ['delete from "sessions" where "token_hash" = ?', { kind: 'table', table: 'sessions' }],
     ['delete from sessions', { kind: 'table', table: 'sessions' }],
     ['with gone as (select 1) delete from "users"', { kind: 'any' }],
+    ['pragma synchronous = NORMAL', { kind: 'none' }],
     ['pragma foreign_keys = OFF', { kind: 'any' }],
     ['create table "t" ("id" integer)', { kind: 'any' }],
     ['drop table "users"', { kind: 'any' }],
