@@ -1,6 +1,3 @@
-/** The tables a kept session is read from; a foreign key's cascade runs from users to sessions. */
-export const SESSION_TABLES = ['users', 'sessions'] as const;
-
 /** Enough for every active user of one server; the oldest is let go first. */
 const MAX_KEPT = 10_000;
 
@@ -11,8 +8,8 @@ export interface KeptSession<U extends object> {
 }
 
 /**
- * Sessions read from the database, kept by token hash while neither table has changed since:
- * `count` is the tables' write count (writesTo), and every entry is dropped once it moves.
+ * Sessions read from the database, kept by token hash while nothing they were read from has changed
+ * since: `count` is its write count (writesTo), and every entry is dropped once it moves.
  */
 export class KeptSessions<U extends object> {
   private readonly entries = new Map<string, KeptSession<U>>();

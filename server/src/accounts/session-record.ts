@@ -1,10 +1,14 @@
 import type { SessionRecord } from '@quellar/protocol';
+import type { User } from '../db/schema.ts';
 import type { SessionUser } from './sessions.ts';
 import { feeFreeFen } from '../money/withdraw-fee.ts';
 import { fenToYuan } from '../money/yuan.ts';
 
 /** The `userinfo` object of `login` and `userinfo`, which the app stores whole as its session. */
-export function sessionRecord(user: SessionUser, token: string): SessionRecord {
+export function sessionRecord(
+  user: SessionUser & Pick<User, 'money_fen' | 'untraded_fen'>,
+  token: string,
+): SessionRecord {
   return {
     token,
     account: user.mobile,

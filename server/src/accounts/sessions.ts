@@ -3,9 +3,14 @@ import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.ts';
 import { ownWritesTo, writesTo } from '../db/database.ts';
 import type { Database, User } from '../db/schema.ts';
-import { KeptSessions, SESSION_TABLES } from './kept-sessions.ts';
+import type { Source } from '../db/write-count.ts';
+import { KeptSessions } from './kept-sessions.ts';
 
-/** What a request's user carries: no secrets, only what the operations read. */
+/**
+ * What a request's user carries: no secrets, and no balances, which every order changes: a session
+ * that carried them would have to be read again after each one. Operations that show a balance read
+ * it when they need it.
+ */
 const SESSION_USER_COLUMNS = [
   'id',
   'mobile',
@@ -15,10 +20,11 @@ const SESSION_USER_COLUMNS = [
   'realname',
   'idcard_masked',
   'alipay_account',
-  'money_fen',
-  'untraded_fen',
   'invite_code',
 ] as const satisfies readonly (keyof User)[];
+
+/** What a kept session is read from; a foreign key's cascade runs from users to sessions. */
+const SESSION_SOURCES: readonly Source[] = ['sessions', { table: 'users', columns: SESSION_USER_COLUMNS }];
 
 export type SessionUser = Pick<User, (typeof SESSION_USER_COLUMNS)[number]>;
 
@@ -64,8 +70,8 @@ function keptFor(db: Kysely<Database>): KeptSessions<SessionUser> {
 
 /**
  * The session of a token still in use; one idle for longer than `idleMs` is gone for good. Sessions
- * are kept in memory while their tables are unchanged, so that a request that only needs its user
- * does not read the database.
+ * are kept in memory while what they were read from is unchanged, so that a request that only needs
+ * its user does not read the database.
  */
 export async function findSession(
   db: Kysely<Database>,
@@ -76,17 +82,17 @@ export async function findSession(
   if (!TOKEN_FORM.test(token)) return undefined;
   const tokenHash = hashOf(token);
   const sessions = keptFor(db);
-  // Once this process has written to the tables, nothing kept is of use, and other connections'
-  // commits need no look: the next full look notices them all the same.
-  const ownCount = ownWritesTo(db, SESSION_TABLES);
-  const readAt = sessions.current(ownCount) ? writesTo(db, SESSION_TABLES) : ownCount;
+  // Once this process has written to what sessions are read from, nothing kept is of use, and other
+  // connections' commits need no look: the next full look notices them all the same.
+  const ownCount = ownWritesTo(db, SESSION_SOURCES);
+  const readAt = sessions.current(ownCount) ? writesTo(db, SESSION_SOURCES) : ownCount;
   let session = readAt === undefined ? undefined : sessions.find(tokenHash, readAt);
   if (!session) {
     const [row] = await sessionByHash(db, tokenHash);
     if (!row) return undefined;
     const { last_used_at, ...user } = row;
     session = { user, lastUsedAt: last_used_at };
-    const after = ownWritesTo(db, SESSION_TABLES);
+    const after = ownWritesTo(db, SESSION_SOURCES);
     if (readAt !== undefined && after !== undefined) sessions.keep(tokenHash, session, readAt, after);
   }
   if (now - session.lastUsedAt > idleMs) {
@@ -94,10 +100,10 @@ export async function findSession(
     return undefined;
   }
   if (now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_MS) {
-    const before = ownWritesTo(db, SESSION_TABLES);
+    const before = ownWritesTo(db, SESSION_SOURCES);
     await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
     session.lastUsedAt = now;
-    const after = ownWritesTo(db, SESSION_TABLES);
+    const after = ownWritesTo(db, SESSION_SOURCES);
     if (before !== undefined && after !== undefined) sessions.wroteLastUse(before, after);
   }
   return { token, user: session.user };

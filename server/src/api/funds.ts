@@ -1,3 +1,4 @@
+import { balancesOf } from '../accounts/users.ts';
 import { addCard, deleteCard, listCards } from '../funds/cards.ts';
 import { moneyRecord, RECORD_PAGE_SIZE } from '../funds/records.ts';
 import { fundsDb } from '../funds/schema.ts';
@@ -87,8 +88,9 @@ const wfee = operation({
   name: 'wfee',
   access: 'user',
   params: { money: amount, account },
-  async handle(params, { session }) {
-    const charge = chargeFor(session.user, withdrawalAmountFen(params.money));
+  async handle(params, { session, services }) {
+    const amountFen = withdrawalAmountFen(params.money);
+    const charge = chargeFor(await balancesOf(services.db, session.user.id), amountFen);
     return { data: { fee: fenToYuan(charge.fee), reach: fenToYuan(charge.reach) } };
   },
 });

@@ -4,7 +4,7 @@ import { requireProvenIdentity } from '../accounts/provider-sign-in.ts';
 import { verifySecret } from '../accounts/secrets.ts';
 import { sessionRecord } from '../accounts/session-record.ts';
 import { closeSession, openSession } from '../accounts/sessions.ts';
-import { findUserByMobile } from '../accounts/users.ts';
+import { balancesOf, findUserByMobile } from '../accounts/users.ts';
 import type { User } from '../db/schema.ts';
 import { Refusal } from '../refusals/index.ts';
 import { text } from '../http/params.ts';
@@ -71,8 +71,9 @@ const userinfo = operation({
   access: 'user',
   // The app sends the account it logged in with; after a change of number it is the old one.
   params: { account: accountParam },
-  async handle(_params, { session }) {
-    return { data: { userinfo: sessionRecord(session.user, session.token) } };
+  async handle(_params, { session, services }) {
+    const balances = await balancesOf(services.db, session.user.id);
+    return { data: { userinfo: sessionRecord({ ...session.user, ...balances }, session.token) } };
   },
 });
 

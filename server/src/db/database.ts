@@ -11,7 +11,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrations } from './migrations/index.ts';
-import { statementEffect, WriteCount, type StatementEffect } from './write-count.ts';
+import { type Source, statementEffect, WriteCount, type StatementEffect } from './write-count.ts';
 import type { Database } from './schema.ts';
 
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
@@ -134,16 +134,16 @@ export async function runRead<R>(db: Kysely<Database>, query: CompiledQuery<R>):
 }
 
 /**
- * A count that grows whenever one of `tables` may have changed (see WriteCount), or undefined where
+ * A count that grows whenever what is read from `sources` may have changed (see WriteCount), or undefined where
  * this process cannot see every write (PostgreSQL, a transaction's handle), so nothing may be kept.
  */
-export function writesTo(db: Kysely<Database>, tables: readonly string[]): number | undefined {
-  return sqliteAccess.get(db)?.writes.of(tables);
+export function writesTo(db: Kysely<Database>, sources: readonly Source[]): number | undefined {
+  return sqliteAccess.get(db)?.writes.of(sources);
 }
 
 /** writesTo's count without looking for other connections' commits (see WriteCount.ownOf). */
-export function ownWritesTo(db: Kysely<Database>, tables: readonly string[]): number | undefined {
-  return sqliteAccess.get(db)?.writes.ownOf(tables);
+export function ownWritesTo(db: Kysely<Database>, sources: readonly Source[]): number | undefined {
+  return sqliteAccess.get(db)?.writes.ownOf(sources);
 }
 
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {

@@ -154,6 +154,8 @@ describe('sessions', () => {
 describe('sessions kept in memory', () => {
   const balanceOf = async (token: string) =>
     ((await userinfo(token)).data.userinfo as { money_balance: string }).money_balance;
+  const avatarOf = async (token: string) =>
+    ((await userinfo(token)).data.userinfo as { avatar: string }).avatar;
 
   it.each([
     ['commits', true, '1.00'],
@@ -196,12 +198,14 @@ describe('sessions kept in memory', () => {
       expect(await balanceOf(token)).not.toBe('42.00');
       if (wroteBefore) {
         await h.db.updateTable('users').set({ avatar: 'a.png' }).execute();
-        expect(await balanceOf(token)).not.toBe('42.00');
+        expect(await avatarOf(token)).toBe('a.png');
       }
       const other = new SQLite(join(h.dataDir, 'quellar.db'));
       try {
         other.prepare('update users set money_fen = 4200').run();
         expect(await balanceOf(token)).toBe('42.00');
+        other.prepare('update users set avatar = ?').run('b.png');
+        expect(await avatarOf(token)).toBe('b.png');
         other.prepare('delete from sessions').run();
         expect((await userinfo(token)).code).toBe(1401);
       } finally {

@@ -23,9 +23,24 @@ describe('statementEffect', () => {
     ['replace into "Users" ("id") values (?)', { kind: 'table', table: 'users' }],
     [
       'update "users" set "money_fen" = money_fen + ? where "id" = ? returning "money_fen"',
-      { kind: 'table', table: 'users' },
+      { kind: 'columns', table: 'users', columns: ['money_fen'] },
     ],
-    ['update or ignore users set mobile = ?', { kind: 'table', table: 'users' }],
+    ['update or ignore users set mobile = ?', { kind: 'columns', table: 'users', columns: ['mobile'] }],
+    [
+      'update "users" set "alipay_account" = ?, "Alipay_Name" = ? where "id" = ?',
+      { kind: 'columns', table: 'users', columns: ['alipay_account', 'alipay_name'] },
+    ],
+    [
+      'update "users" set "untraded_fen" = case when untraded_fen > ? then untraded_fen - ? else 0 end where "id" = ?',
+      { kind: 'columns', table: 'users', columns: ['untraded_fen'] },
+    ],
+    [
+      'update "orders" set "price" = (select max(a, b) from t where c = ?), "note" = ? from "x" where "id" = ?',
+      { kind: 'columns', table: 'orders', columns: ['price', 'note'] },
+    ],
+    ['update "users" set "avatar" = \'a, "mobile" = b\'', { kind: 'table', table: 'users' }],
+    ['update "users" set ("avatar", "mobile") = (?, ?)', { kind: 'table', table: 'users' }],
+    ['update "users" set "avatar" = coalesce(?, "avatar"', { kind: 'table', table: 'users' }],
     ['delete from "sessions" where "token_hash" = ?', { kind: 'table', table: 'sessions' }],
     ['delete from sessions', { kind: 'table', table: 'sessions' }],
     ['with gone as (select 1) delete from "users"', { kind: 'any' }],
@@ -74,6 +89,19 @@ describe.skipIf(ON_POSTGRES)('writesTo', () => {
     expect(users(db)).toBe((start ?? 0) + 3);
     await sql`pragma foreign_keys = ON`.execute(db);
     expect(users(db)).toBe((start ?? 0) + 4);
+  });
+
+  it('moves for a source of some columns only when those columns or the whole table may change', async () => {
+    const db = await open();
+    const profile = () => writesTo(db, [{ table: 'users', columns: ['avatar', 'mobile'] }]) ?? 0;
+    const start = profile();
+    await db.updateTable('users').set({ money_fen: 5, untraded_fen: 0 }).execute();
+    expect(profile()).toBe(start);
+    expect(users(db)).toBeGreaterThan(start);
+    await db.updateTable('users').set({ money_fen: 6, avatar: 'm' }).execute();
+    expect(profile()).toBe(start + 1);
+    await db.deleteFrom('users').where('id', '=', -1).execute();
+    expect(profile()).toBe(start + 2);
   });
 
   it('counts a write in a transaction that is rolled back, since it was seen', async () => {
