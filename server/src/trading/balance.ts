@@ -5,14 +5,19 @@ import { Refusal } from '../refusals/index.ts';
 import type { Fen } from './money.ts';
 import type { TradingDatabase, TradingTrx } from './schema.ts';
 
+/** Untraded money down by `traded`, not below zero: the same in both statements that lower it. */
+const untradedLess = (traded: Fen) =>
+  sql<number>`case when untraded_fen > ${traded} then untraded_fen - ${traded} else 0 end`;
+
 /** Every order runs these: compiled once, so that building them costs no request anything. */
-const addToBalance = compiledPerDialect((db: Kysely<TradingDatabase>, userId: number, total: Fen) =>
-  db
-    .updateTable('users')
-    .set({ money_fen: sql<number>`money_fen + ${total}` })
-    .where('id', '=', userId)
-    .where(sql<boolean>`money_fen + ${total} >= 0`)
-    .returning('money_fen'),
+const addToBalance = compiledPerDialect(
+  (db: Kysely<TradingDatabase>, userId: number, total: Fen, traded: Fen) =>
+    db
+      .updateTable('users')
+      .set({ money_fen: sql<number>`money_fen + ${total}`, untraded_fen: untradedLess(traded) })
+      .where('id', '=', userId)
+      .where(sql<boolean>`money_fen + ${total} >= 0`)
+      .returning('money_fen'),
 );
 
 type LedgerValues = [userId: number, kind: string, amount: Fen, balance: Fen, remarks: string, now: number];
@@ -45,9 +50,7 @@ const heldBalanceQuery = compiledPerDialect((db: Kysely<TradingDatabase>, userId
 const untradedDown = compiledPerDialect((db: Kysely<TradingDatabase>, userId: number, depositFen: Fen) =>
   db
     .updateTable('users')
-    .set({
-      untraded_fen: sql<number>`case when untraded_fen > ${depositFen} then untraded_fen - ${depositFen} else 0 end`,
-    })
+    .set({ untraded_fen: untradedLess(depositFen) })
     .where('id', '=', userId)
     .where('untraded_fen', '>', 0),
 );
@@ -64,6 +67,7 @@ export interface Movement {
  * Moves a user's balance by several amounts in one update and writes a ledger row for each (none for
  * a zero), in the transaction given. The sum is refused as a whole, with nothing written, when it would
  * take the balance below zero. Credits are written first, so no row shows a balance below zero.
+ * `traded` is a deposit put to use by the same change (see markTraded), marked in the same update.
  * Returns the balance after.
  */
 export async function moveMoney(
@@ -71,13 +75,14 @@ export async function moveMoney(
   userId: number,
   movements: readonly Movement[],
   now: number,
+  traded: Fen = 0,
 ): Promise<Fen> {
   const rows = movements.filter((movement) => movement.amount !== 0).sort((a, b) => b.amount - a.amount);
   const total = rows.reduce((sum, movement) => sum + movement.amount, 0);
   if (!Number.isSafeInteger(total)) throw new Error(`amount is not whole fen: ${total}`);
   const {
     rows: [updated],
-  } = await trx.executeQuery(addToBalance(trx, userId, total));
+  } = await trx.executeQuery(addToBalance(trx, userId, total, Math.max(traded, 0)));
   if (!updated) throw new Refusal('insufficientFunds');
   if (rows.length === 0) return updated.money_fen;
   let balance = updated.money_fen - total;

@@ -206,6 +206,7 @@ export class TradingStore {
           { ...LEDGER.fee, amount: -draft.fee },
         ],
         now,
+        opened ? draft.deposit : 0,
       );
       const values: Record<(typeof ORDER_COLUMNS)[number], unknown> = {
         user_id: draft.userId,
@@ -233,7 +234,6 @@ export class TradingStore {
       const { id } = row as { id: number };
       if (opened) {
         await this.markFirstTrade(trx, draft.userId, id, now);
-        await markTraded(trx, draft.userId, draft.deposit);
         await this.onOpened(trx, {
           userId: draft.userId,
           orderId: id,
