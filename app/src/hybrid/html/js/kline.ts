@@ -30,10 +30,14 @@ startChartPage({
   storage: window.sessionStorage,
   socket: createSocketWrapper({ WebSocket: window.WebSocket }),
   fetchData: createFetchData(__QUELLAR_BUILD__.streamSalt),
-  // The chart component downloads while the socket opens and the first rows arrive.
+  // The chart component downloads while the socket opens and the first rows arrive. Its code runs
+  // in a task before the one that creates the chart, which is the longest of the page as it is.
   createChart: (options) =>
-    import('./chart-adapter.ts').then(({ createChartAdapter }) =>
-      createChartAdapter(container, options, window),
+    import('./chart-adapter.ts').then(
+      ({ createChartAdapter }) =>
+        new Promise((created) =>
+          window.setTimeout(() => created(createChartAdapter(container, options, window)), 0),
+        ),
     ),
   timers: {
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
