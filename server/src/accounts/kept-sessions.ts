@@ -1,26 +1,16 @@
 /** Enough for every active user of one server; the oldest is let go first. */
 const MAX_KEPT = 10_000;
 
-/** `U` is the user record a session carries (sessions.ts names it). */
-export interface KeptSession<U extends object> {
-  readonly user: Readonly<U>;
-  lastUsedAt: number;
-}
-
 /**
  * Sessions read from the database, kept by token hash while nothing they were read from has changed
- * since: `count` is its write count (writesTo), and every entry is dropped once it moves.
+ * since: `count` is its write count (writesTo), and every entry is dropped once it moves. `S` is what
+ * is kept of one session (sessions.ts names it).
  */
-export class KeptSessions<U extends object> {
-  private readonly entries = new Map<string, KeptSession<U>>();
+export class KeptSessions<S> {
+  private readonly entries = new Map<string, S>();
   private validAt: number | undefined;
 
-  /** Whether what is kept was read at `count`: only then can a lookup find anything. */
-  current(count: number | undefined): boolean {
-    return count !== undefined && count === this.validAt;
-  }
-
-  find(tokenHash: string, count: number): KeptSession<U> | undefined {
+  find(tokenHash: string, count: number): S | undefined {
     if (count !== this.validAt) {
       this.entries.clear();
       this.validAt = count;
@@ -29,10 +19,9 @@ export class KeptSessions<U extends object> {
   }
 
   /** Keeps what was read while the count stood at `readAt`, if it still stands there. */
-  keep(tokenHash: string, session: KeptSession<U>, readAt: number, count: number): void {
+  keep(tokenHash: string, session: S, readAt: number, count: number): void {
     if (readAt !== count || count !== this.validAt) return;
     if (this.entries.size >= MAX_KEPT) this.entries.delete(this.entries.keys().next().value as string);
-    Object.freeze(session.user);
     this.entries.set(tokenHash, session);
   }
 

@@ -1,14 +1,10 @@
 import type { SessionRecord } from '@quellar/protocol';
-import type { User } from '../db/schema.ts';
-import type { SessionUser } from './sessions.ts';
+import type { Balances, SessionUser } from './sessions.ts';
 import { feeFreeFen } from '../money/withdraw-fee.ts';
 import { fenToYuan } from '../money/yuan.ts';
 
 /** The `userinfo` object of `login` and `userinfo`, which the app stores whole as its session. */
-export function sessionRecord(
-  user: SessionUser & Pick<User, 'money_fen' | 'untraded_fen'>,
-  token: string,
-): SessionRecord {
+export function sessionRecord(user: SessionUser, balances: Balances, token: string): SessionRecord {
   return {
     token,
     account: user.mobile,
@@ -19,8 +15,8 @@ export function sessionRecord(
     certify_status: user.certify_status,
     realname: user.realname,
     alipay_account: user.alipay_account,
-    money_balance: fenToYuan(user.money_fen),
-    withdraw_last: fenToYuan(feeFreeFen(user.money_fen, user.untraded_fen)),
+    money_balance: fenToYuan(balances.money_fen),
+    withdraw_last: fenToYuan(feeFreeFen(balances.money_fen, balances.untraded_fen)),
     invite_code: user.invite_code,
   };
 }

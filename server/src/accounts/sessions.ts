@@ -8,8 +8,8 @@ import { KeptSessions } from './kept-sessions.ts';
 
 /**
  * What a request's user carries: no secrets, and no balances, which every order changes: a session
- * that carried them would have to be read again after each one. Operations that show a balance read
- * it when they need it.
+ * that carried them would have to be read again after each one. Operations that show a balance ask
+ * the session for it.
  */
 const SESSION_USER_COLUMNS = [
   'id',
@@ -26,7 +26,11 @@ const SESSION_USER_COLUMNS = [
 /** What a kept session is read from; a foreign key's cascade runs from users to sessions. */
 const SESSION_SOURCES: readonly Source[] = ['sessions', { table: 'users', columns: SESSION_USER_COLUMNS }];
 
+const BALANCE_COLUMNS = ['money_fen', 'untraded_fen'] as const satisfies readonly (keyof User)[];
+const BALANCE_SOURCES: readonly Source[] = [{ table: 'users', columns: BALANCE_COLUMNS }];
+
 export type SessionUser = Pick<User, (typeof SESSION_USER_COLUMNS)[number]>;
+export type Balances = Pick<User, (typeof BALANCE_COLUMNS)[number]>;
 
 /** Last use is written at most this often, so that a busy session does not write on every request. */
 export const SESSION_TOUCH_INTERVAL_MS = 60_000;
@@ -35,6 +39,15 @@ const TOKEN_FORM = /^[0-9a-f]{64}$/;
 export interface Session {
   token: string;
   user: Readonly<SessionUser>;
+  /** The user's balances as they stand now: at once when nothing may have changed them. */
+  balances(): Readonly<Balances> | Promise<Readonly<Balances>>;
+}
+
+interface KeptSession {
+  readonly user: Readonly<SessionUser>;
+  lastUsedAt: number;
+  /** The balances last read, and the count of their columns then. */
+  balances?: { value: Readonly<Balances>; readAt: number };
 }
 
 const hashOf = (token: string) => hash('sha256', token, 'hex');
@@ -48,6 +61,10 @@ const sessionByHash = compiledOnce((db, tokenHash: string) =>
     .where('sessions.token_hash', '=', tokenHash),
 );
 
+const balancesById = compiledOnce((db, userId: number) =>
+  db.selectFrom('users').select(BALANCE_COLUMNS).where('id', '=', userId),
+);
+
 export async function openSession(db: Kysely<Database>, userId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
   await db
@@ -57,12 +74,12 @@ export async function openSession(db: Kysely<Database>, userId: number, now: num
   return token;
 }
 
-const kept = new WeakMap<Kysely<Database>, KeptSessions<SessionUser>>();
+const kept = new WeakMap<Kysely<Database>, KeptSessions<KeptSession>>();
 
-function keptFor(db: Kysely<Database>): KeptSessions<SessionUser> {
+function keptFor(db: Kysely<Database>): KeptSessions<KeptSession> {
   let sessions = kept.get(db);
   if (!sessions) {
-    sessions = new KeptSessions<SessionUser>();
+    sessions = new KeptSessions<KeptSession>();
     kept.set(db, sessions);
   }
   return sessions;
@@ -82,16 +99,14 @@ export async function findSession(
   if (!TOKEN_FORM.test(token)) return undefined;
   const tokenHash = hashOf(token);
   const sessions = keptFor(db);
-  // Once this process has written to what sessions are read from, nothing kept is of use, and other
-  // connections' commits need no look: the next full look notices them all the same.
-  const ownCount = ownWritesTo(db, SESSION_SOURCES);
-  const readAt = sessions.current(ownCount) ? writesTo(db, SESSION_SOURCES) : ownCount;
+  // This look for other programs' commits serves the request's balances too.
+  const readAt = writesTo(db, SESSION_SOURCES);
   let session = readAt === undefined ? undefined : sessions.find(tokenHash, readAt);
   if (!session) {
     const [row] = await sessionByHash(db, tokenHash);
     if (!row) return undefined;
     const { last_used_at, ...user } = row;
-    session = { user, lastUsedAt: last_used_at };
+    session = { user: Object.freeze(user), lastUsedAt: last_used_at };
     const after = ownWritesTo(db, SESSION_SOURCES);
     if (readAt !== undefined && after !== undefined) sessions.keep(tokenHash, session, readAt, after);
   }
@@ -106,7 +121,40 @@ export async function findSession(
     const after = ownWritesTo(db, SESSION_SOURCES);
     if (before !== undefined && after !== undefined) sessions.wroteLastUse(before, after);
   }
-  return { token, user: session.user };
+  return new FoundSession(db, token, session);
+}
+
+/**
+ * The session a request was found to have. Balances change with every order, so a kept session
+ * holds them under a count of their own columns. That count does not look for other programs'
+ * commits: the session lookup of the same request has just done so.
+ */
+class FoundSession implements Session {
+  readonly user: Readonly<SessionUser>;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    readonly token: string,
+    private readonly kept: KeptSession,
+  ) {
+    this.user = kept.user;
+  }
+
+  balances(): Readonly<Balances> | Promise<Readonly<Balances>> {
+    const readAt = ownWritesTo(this.db, BALANCE_SOURCES);
+    const held = this.kept.balances;
+    return held && held.readAt === readAt ? held.value : this.readBalances(readAt);
+  }
+
+  private async readBalances(readAt: number | undefined): Promise<Readonly<Balances>> {
+    const [row] = await balancesById(this.db, this.user.id);
+    if (!row) throw new Error(`no user ${this.user.id}`);
+    const value = Object.freeze(row);
+    if (readAt !== undefined && ownWritesTo(this.db, BALANCE_SOURCES) === readAt) {
+      this.kept.balances = { value, readAt };
+    }
+    return value;
+  }
 }
 
 export async function closeSession(db: Kysely<Database>, token: string): Promise<void> {

@@ -13,15 +13,6 @@ export async function findUserByMobile(db: Db, mobile: string): Promise<User | u
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
-/** A user's balance and what of it came from recharges not yet traded. */
-export async function balancesOf(db: Db, userId: number): Promise<Pick<User, 'money_fen' | 'untraded_fen'>> {
-  return db
-    .selectFrom('users')
-    .select(['money_fen', 'untraded_fen'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-}
-
 async function freshInviteCode(db: Db): Promise<string> {
   for (;;) {
     const code = Array.from(

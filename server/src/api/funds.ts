@@ -1,4 +1,3 @@
-import { balancesOf } from '../accounts/users.ts';
 import { addCard, deleteCard, listCards } from '../funds/cards.ts';
 import { moneyRecord, RECORD_PAGE_SIZE } from '../funds/records.ts';
 import { fundsDb } from '../funds/schema.ts';
@@ -88,9 +87,9 @@ const wfee = operation({
   name: 'wfee',
   access: 'user',
   params: { money: amount, account },
-  async handle(params, { session, services }) {
+  async handle(params, { session }) {
     const amountFen = withdrawalAmountFen(params.money);
-    const charge = chargeFor(await balancesOf(services.db, session.user.id), amountFen);
+    const charge = chargeFor(await session.balances(), amountFen);
     return { data: { fee: fenToYuan(charge.fee), reach: fenToYuan(charge.reach) } };
   },
 });

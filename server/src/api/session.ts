@@ -4,7 +4,7 @@ import { requireProvenIdentity } from '../accounts/provider-sign-in.ts';
 import { verifySecret } from '../accounts/secrets.ts';
 import { sessionRecord } from '../accounts/session-record.ts';
 import { closeSession, openSession } from '../accounts/sessions.ts';
-import { balancesOf, findUserByMobile } from '../accounts/users.ts';
+import { findUserByMobile } from '../accounts/users.ts';
 import type { User } from '../db/schema.ts';
 import { Refusal } from '../refusals/index.ts';
 import { text } from '../http/params.ts';
@@ -52,7 +52,7 @@ const login = operation({
         ? await providerUser(services, params.type, params.openid, params.userinfo)
         : await passwordUser(services, params.account, params.password);
     const token = await openSession(services.db, user.id, now);
-    return { data: { userinfo: sessionRecord(user, token) }, msg: '登录成功' };
+    return { data: { userinfo: sessionRecord(user, user, token) }, msg: '登录成功' };
   },
 });
 
@@ -71,9 +71,9 @@ const userinfo = operation({
   access: 'user',
   // The app sends the account it logged in with; after a change of number it is the old one.
   params: { account: accountParam },
-  async handle(_params, { session, services }) {
-    const balances = await balancesOf(services.db, session.user.id);
-    return { data: { userinfo: sessionRecord({ ...session.user, ...balances }, session.token) } };
+  async handle(_params, { session }) {
+    const balances = await session.balances();
+    return { data: { userinfo: sessionRecord(session.user, balances, session.token) } };
   },
 });
 
