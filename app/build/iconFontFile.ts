@@ -5,11 +5,18 @@ import { createHash } from 'node:crypto';
 import { posix } from 'node:path';
 import type { Plugin } from 'vite';
 
-const INLINE_FONT = /url\(data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)/g;
+// The kit names a woff copy on its CDN after the woff2; every browser the app runs in reads woff2,
+// so that copy is never used, and dropped it keeps other origins out of the pages' font-src.
+const INLINE_FONT =
+  /url\(data:font\/woff2;(?:charset=utf-8;)?base64,([A-Za-z0-9+/=]+)\)(\s*format\(["']?woff2["']?\))?(?:\s*,\s*url\((?:https?:)?\/\/[^)]*\)(?:\s*format\([^)]*\))?)*/g;
 
 /** Moves every inlined woff2 font of the CSS into a file; `emit` names and writes it. */
 export function outlineFonts(css: string, emit: (font: Buffer) => string): string {
-  return css.replace(INLINE_FONT, (_all, base64: string) => `url(${emit(Buffer.from(base64, 'base64'))})`);
+  return css.replace(
+    INLINE_FONT,
+    (_all, base64: string, format: string | undefined) =>
+      `url(${emit(Buffer.from(base64, 'base64'))})${format ?? ''}`,
+  );
 }
 
 export function iconFontFile(): Plugin {

@@ -25,19 +25,27 @@ function isScreenPath(request: FastifyRequest): boolean {
 }
 
 /**
- * Serves the built app from `distDir` at the root. Returns the answer for a path that no route
- * serves: the app's page for a screen path, or undefined for a real miss. `distDir` may be a link
- * to one build; the server keeps serving the build it found at start when a later one replaces it.
+ * The folder of the build `distDir` names now, or undefined when the app is not built. `distDir` may
+ * be a link to one build; the server keeps serving the build it found at start when a later one
+ * replaces it.
+ */
+export function builtAppRoot(distDir: string): string | undefined {
+  return existsSync(join(distDir, 'index.html')) ? realpathSync(distDir) : undefined;
+}
+
+/**
+ * Serves the built app from `appRoot` (see builtAppRoot) at the root. Returns the answer for a path
+ * that no route serves: the app's page for a screen path, or undefined for a real miss.
  */
 export function serveApp(
   app: FastifyInstance,
-  distDir: string,
+  appRoot: string | undefined,
 ): (request: FastifyRequest, reply: FastifyReply) => FastifyReply | undefined {
-  if (!existsSync(join(distDir, 'index.html'))) {
+  if (!appRoot) {
     const notBuilt = (reply: FastifyReply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
     app.get('/', (_request, reply) => notBuilt(reply));
     return (request, reply) => (isScreenPath(request) ? notBuilt(reply) : undefined);
   }
-  app.register(fastifyStatic, { root: realpathSync(distDir), prefix: '/' });
+  app.register(fastifyStatic, { root: appRoot, prefix: '/' });
   return (request, reply) => (isScreenPath(request) ? reply.sendFile('index.html') : undefined);
 }
