@@ -20,6 +20,7 @@ import {
 } from '../support/account.ts';
 import { admin, link, pick } from '../support/funds.ts';
 import { pullDown } from '../support/market.ts';
+import { idNumber } from '../support/news.ts';
 import { usePhone } from '../support/phone.ts';
 
 const phone = usePhone(USER_TAB, {
@@ -85,7 +86,7 @@ it('shows a transfer the operator credited after a pull on the hub', async () =>
   await eventually(() => text('[data-test="balance"]')).toBe((before + 500).toFixed(2));
 });
 
-it('binds a card, sets a withdrawal password and files a withdrawal the operator pays out', async () => {
+it('sends an unverified user to real-name verification, then binds a card in the verified name, sets a withdrawal password and files a withdrawal the operator pays out', async () => {
   const { page } = phone;
   await fromUserTab('提现', () => withdrawTab('提现').count());
   await tap(withdrawTab('绑卡'));
@@ -99,6 +100,21 @@ it('binds a card, sets a withdrawal password and files a withdrawal the operator
   await eventually(() => text('[data-test="city-choice"]')).toContain('四川省 成都市 武侯区');
   await field(page, '请输入详细开户行').fill('高新支行');
   await field(page, '请输入银行卡号').fill('6222000011112222');
+  await tap(button(page, '确认绑定'));
+
+  // Cards are bound in a verified name only: the app offers the verification.
+  await eventually(() => dialog(page, '请先完成实名认证').count()).toBe(1);
+  expect(await toast(page, '请先完成实名认证').count()).toBe(0);
+  await answerDialog(page, '请先完成实名认证');
+  await eventually(() => field(page, '请输入您的真实姓名').count()).toBe(1);
+  await field(page, '请输入您的真实姓名').fill('张三');
+  await field(page, '请输入您的身份证号').fill(idNumber('19880615', Number(mobile.slice(-3))));
+  await tap(button(page, '确定绑定'));
+  await eventually(() => title(page, '实名认证信息').count()).toBe(1);
+  await page.goBack();
+  await eventually(() => withdrawTab('绑卡').count()).toBe(1);
+  // The form kept what was typed.
+  expect(await field(page, '请输入银行卡号').inputValue()).toBe('6222000011112222');
   await tap(button(page, '确认绑定'));
   await eventually(() => toast(page, '银行卡绑定成功').count()).toBe(1);
   await eventually(() => text('[data-test="bank-card"]')).toContain('招商银行•••• •••• •••• 2222');

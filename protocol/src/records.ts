@@ -1,7 +1,10 @@
 /** A number the server may send as a JSON number or as decimal text. */
 export type Numeric = number | string;
 
-/** Every server reply. `code` 1 is success, 101 an unbound provider identity, 1401 not logged in. */
+/**
+ * Every server reply. `code` 1 is success, 101 an unbound provider identity, 1401 not logged in, 4013 a
+ * bank card or withdrawal of an account without real-name verification.
+ */
 export interface ResponseEnvelope<T = unknown> {
   code: Numeric;
   msg: string;
@@ -11,6 +14,8 @@ export interface ResponseEnvelope<T = unknown> {
 export const CODE_OK = 1;
 export const CODE_PROVIDER_UNBOUND = 101;
 export const CODE_NOT_LOGGED_IN = 1401;
+/** Withdrawals go only to a card in the verified name: the screen leads to real-name verification. */
+export const CODE_REALNAME_REQUIRED = 4013;
 
 /** Server configuration of the `config` operation; a switch is on when it equals 1. */
 export interface AppConfig {

@@ -1,6 +1,7 @@
 import {
   CODE_NOT_LOGGED_IN,
   CODE_OK,
+  CODE_REALNAME_REQUIRED,
   formBody,
   methodName,
   toText,
@@ -53,6 +54,9 @@ function readEnvelope(body: string): ResponseEnvelope<unknown> {
 export const isOk = (envelope: ResponseEnvelope<unknown> | undefined): boolean =>
   Number(envelope?.code) === CODE_OK;
 
+/** Refusals the screen answers with a dialog of the message, which a toast would only cover. */
+const SHOWN_BY_THE_SCREEN: ReadonlySet<number> = new Set([CODE_REALNAME_REQUIRED]);
+
 type ReplyDeps = Omit<RequestDeps, 'http'>;
 
 /** The request as it goes out: signed unless told otherwise, as a form. */
@@ -74,7 +78,7 @@ function readReply({ storage, ui, clock = systemClock }: ReplyDeps, body: string
   const message = toText(envelope.msg);
   // Queued, so that the caller's own handling of this reply runs first and this toast comes last.
   // An empty message has nothing to show.
-  if (toast && !isOk(envelope) && message !== '') {
+  if (toast && !isOk(envelope) && message !== '' && !SHOWN_BY_THE_SCREEN.has(Number(envelope.code))) {
     clock.setTimeout(() => ui.toast({ message, forbidClick: true }), 0);
   }
   if (Number(envelope.code) === CODE_NOT_LOGGED_IN) storage.remove(SESSION_KEY);

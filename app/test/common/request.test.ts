@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CODE_REALNAME_REQUIRED } from '@quellar/protocol';
 import { SESSION_KEY, UNREADABLE_REPLY } from '../../src/common/request.ts';
 import type { ScriptedReply } from '../../src/platform/memory/index.ts';
 import { API_URL, requestOverMemory } from '../support/request.ts';
@@ -74,6 +75,15 @@ describe('request', () => {
       { message: 'caller saw 0' },
       { message: '平仓失败', forbidClick: true },
     ]);
+  });
+
+  it('leaves the want of real-name verification to the screen, which offers the verification', async () => {
+    const { platform, request } = requestOverMemory();
+    platform.http.script('user/setbank', { json: { code: CODE_REALNAME_REQUIRED, msg: '请先完成实名认证' } });
+    const reply = await request('user/setbank');
+    await vi.runAllTimersAsync();
+    expect(reply).toEqual({ code: CODE_REALNAME_REQUIRED, msg: '请先完成实名认证' });
+    expect(platform.ui.toasts).toEqual([]);
   });
 
   it('shows nothing for a failure when the toast switch is off', async () => {

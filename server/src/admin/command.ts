@@ -1,6 +1,7 @@
 import type { ParseArgsConfig } from 'node:util';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
 import type { OperatorLogDatabase } from './schema.ts';
 
 export type AdminDatabase = Database & OperatorLogDatabase;
@@ -9,6 +10,8 @@ export type AdminDatabase = Database & OperatorLogDatabase;
 export interface AdminContext {
   db: Kysely<AdminDatabase>;
   now(): number;
+  /** The server settings the commands obey as the server does. */
+  settings: Pick<Settings, 'creditMaxFen'>;
 }
 
 export interface AdminArgs {

@@ -1,4 +1,9 @@
-import { creditTransfer, RECHARGE_CHANNELS, type RechargeChannel } from '../funds/recharges.ts';
+import {
+  creditTransfer,
+  RECHARGE_CHANNELS,
+  REPEAT_WINDOW_MS,
+  type RechargeChannel,
+} from '../funds/recharges.ts';
 import { fundsDb, WITHDRAWAL_PENDING, type WithdrawalRow } from '../funds/schema.ts';
 import { chinaTimeText } from '../funds/time.ts';
 import { decideWithdrawal, type Decision } from '../funds/withdrawals.ts';
@@ -63,9 +68,9 @@ async function decide(context: AdminContext, idText: string | undefined, decisio
 export const fundsCommands: readonly AdminCommand[] = [
   {
     words: ['credit'],
-    usage: '<mobile|id> <yuan> --channel alipay|weixin|bank [--remark <text>]',
-    summary: 'credit a transfer that has arrived (one recharge with its ledger row)',
-    options: { channel: { type: 'string' }, remark: { type: 'string' } },
+    usage: '<mobile|id> <yuan> --channel alipay|weixin|bank [--remark <text>] [--again]',
+    summary: `credit a transfer that has arrived (one recharge with its ledger row); at most QUELLAR_CREDIT_MAX_YUAN at once, and the same amount to the same user again within ${REPEAT_WINDOW_MS / 60_000} minutes only with --again`,
+    options: { channel: { type: 'string' }, remark: { type: 'string' }, again: { type: 'boolean' } },
     changes: true,
     async run(context, { positionals, values }) {
       const channel = textOption(values.channel);
@@ -74,14 +79,27 @@ export const fundsCommands: readonly AdminCommand[] = [
       }
       const user = await findUser(context, positionals[0]);
       const amountFen = yuanToFenExactly(positionals[1]);
+      const maxFen = context.settings.creditMaxFen;
+      if (amountFen > maxFen) {
+        throw new AdminRefusal(
+          `${fenToYuan(amountFen)} yuan is above the most one credit may be, ${fenToYuan(maxFen)} yuan (QUELLAR_CREDIT_MAX_YUAN); nothing changed`,
+        );
+      }
       const transfer = {
         userId: user.id,
         amountFen,
         channel: channel as RechargeChannel,
         remark: textOption(values.remark),
+        again: values.again === true,
       };
-      const { id, balanceFen } = await creditTransfer(fundsDb(context.db), transfer, context.now());
-      return `recharge #${id}: ${fenToYuan(amountFen)} yuan by ${channel} to user ${user.id} (${user.mobile}); available ${fenToYuan(balanceFen)} yuan`;
+      const outcome = await creditTransfer(fundsDb(context.db), transfer, context.now());
+      if (!outcome.credited) {
+        const { id, createdAt } = outcome.earlier;
+        throw new AdminRefusal(
+          `recharge #${id} credited the same ${fenToYuan(amountFen)} yuan to user ${user.id} (${user.mobile}) at ${chinaTimeText(createdAt)}; nothing changed. If this is another transfer, give --again`,
+        );
+      }
+      return `recharge #${outcome.id}: ${fenToYuan(amountFen)} yuan by ${channel} to user ${user.id} (${user.mobile}); available ${fenToYuan(outcome.balanceFen)} yuan`;
     },
   },
   {

@@ -14,7 +14,12 @@ async function main(): Promise<number> {
   try {
     await migrateToLatest(db as never);
     const operator = process.env.QUELLAR_OPERATOR || userInfo().username;
-    const outcome = await runAdmin(adminCommands, { db, now: Date.now }, process.argv.slice(2), operator);
+    const outcome = await runAdmin(
+      adminCommands,
+      { db, now: Date.now, settings },
+      process.argv.slice(2),
+      operator,
+    );
     (outcome.exitCode === 0 ? console.log : console.error)(outcome.output);
     return outcome.exitCode;
   } finally {

@@ -1,4 +1,5 @@
 import { BANKS, bankPicture, MAX_BANK_CARDS, type BankCardRecord } from '@quellar/protocol';
+import { normaliseRealname } from '../accounts/idcard.ts';
 import { isPostgres } from '../db/dialect.ts';
 import { Refusal } from '../refusals/index.ts';
 import type { FundsDb, FundsDatabase } from './schema.ts';
@@ -21,6 +22,20 @@ export async function lockUser(trx: Transaction<FundsDatabase>, userId: number):
   await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute();
 }
 
+/** The one written form of a name: blanks at the ends and the kinds of middle dot do not count. */
+const nameForm = (name: string) => normaliseRealname(name) ?? name.normalize('NFC').trim();
+
+/** The legal name the account is verified with; an account without one may bind or withdraw nothing. */
+async function verifiedName(trx: Transaction<FundsDatabase>, userId: number): Promise<string> {
+  const user = await trx
+    .selectFrom('users')
+    .select(['certify_status', 'realname'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  if (user.certify_status !== 1 || nameForm(user.realname) === '') throw new Refusal('realnameRequired');
+  return nameForm(user.realname);
+}
+
 export async function listCards(db: FundsDb, userId: number): Promise<BankCardRecord[]> {
   const rows = await db
     .selectFrom('bank_cards')
@@ -36,13 +51,19 @@ export async function listCards(db: FundsDb, userId: number): Promise<BankCardRe
   }));
 }
 
-/** Binds a card: at most three per user, each number once, the bank's name as this server has it. */
+/**
+ * Binds a card of a verified account, held in its verified name: at most three per user, each number
+ * once, the bank's name as this server has it. The account is judged before the card, so that an
+ * unverified user is sent to verification rather than to mend the form first.
+ */
 export async function addCard(db: FundsDb, userId: number, card: NewCard, now: number): Promise<void> {
-  const bank = BANKS.find((entry) => entry.id === card.bankCode);
-  if (!bank) throw new Refusal('unknownBank');
-  if (!CARD_NUMBER.test(card.cardNumber)) throw new Refusal('cardNumberMalformed');
   await db.transaction().execute(async (trx) => {
     await lockUser(trx, userId);
+    const holder = await verifiedName(trx, userId);
+    if (nameForm(card.holder) !== holder) throw new Refusal('holderNotRealname');
+    const bank = BANKS.find((entry) => entry.id === card.bankCode);
+    if (!bank) throw new Refusal('unknownBank');
+    if (!CARD_NUMBER.test(card.cardNumber)) throw new Refusal('cardNumberMalformed');
     const bound = await trx
       .selectFrom('bank_cards')
       .select('card_number')
@@ -56,7 +77,7 @@ export async function addCard(db: FundsDb, userId: number, card: NewCard, now: n
         user_id: userId,
         bank_code: bank.id,
         bank_name: bank.name,
-        holder: card.holder,
+        holder,
         city: card.city,
         branch: card.branch,
         card_number: card.cardNumber,
@@ -84,5 +105,16 @@ export async function ownCard(trx: Transaction<FundsDatabase>, userId: number, c
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!card) throw new Refusal('unknownCard');
+  return card;
+}
+
+/**
+ * The caller's own card for a withdrawal, of a verified account and in its verified name: a card bound
+ * before verification was asked for, or before the name was revised, pays out nothing.
+ */
+export async function payableCard(trx: Transaction<FundsDatabase>, userId: number, cardId: number) {
+  const holder = await verifiedName(trx, userId);
+  const card = await ownCard(trx, userId, cardId);
+  if (nameForm(card.holder) !== holder) throw new Refusal('holderNotRealname');
   return card;
 }

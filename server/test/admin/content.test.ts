@@ -9,6 +9,7 @@ import { runAdmin } from '../../src/admin/run.ts';
 import { articleRecords } from '../../src/content/articles.ts';
 import { CONTENT_HELD_MS } from '../../src/content/held.ts';
 import { contentDb } from '../../src/content/schema.ts';
+import { loadSettings } from '../../src/settings.ts';
 import { startDatabase } from '../../src/start-database.ts';
 import { freshDatabaseTarget } from '../support/test-database.ts';
 
@@ -26,7 +27,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const run = (...argv: string[]) => runAdmin(adminCommands, { db, now }, argv, 'tester');
+const run = (...argv: string[]) =>
+  runAdmin(adminCommands, { db, now, settings: loadSettings({}) }, argv, 'tester');
 const file = (name: string, content: string | Buffer) => {
   const path = join(dir, name);
   writeFileSync(path, content);

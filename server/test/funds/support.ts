@@ -22,15 +22,25 @@ export interface FundsUser {
   id: number;
   token: string;
   call(path: string, params?: Params): Promise<Reply>;
-  /** Binds a card and answers its `bank_id`. */
+  /** Binds a card in the user's verified name and answers its `bank_id`. */
   bindCard(number?: string): Promise<number>;
   /** A fresh ticket and an application with it. */
   apply(params: { bank_id: number; money: string; password?: string }): Promise<Reply>;
   available(): Promise<string>;
 }
 
-/** A new user with a withdrawal password, `yuan` credited by the operator. */
-export async function fundsUser(h: Harness, yuan = 0, mobilePrefix = '137'): Promise<FundsUser> {
+export const REALNAME = '张三';
+
+/**
+ * A new user with a withdrawal password, `yuan` credited by the operator, verified with the legal name
+ * `realname` (null: not verified).
+ */
+export async function fundsUser(
+  h: Harness,
+  yuan = 0,
+  mobilePrefix = '137',
+  realname: string | null = REALNAME,
+): Promise<FundsUser> {
   users += 1;
   const mobile = `${mobilePrefix}${String(users).padStart(8, '0')}`;
   const id = await h.db.transaction().execute((trx) =>
@@ -46,7 +56,10 @@ export async function fundsUser(h: Harness, yuan = 0, mobilePrefix = '137'): Pro
   );
   await h.db
     .updateTable('users')
-    .set({ withdraw_password_hash: await hashSecret(PAY_PASSWORD) })
+    .set({
+      withdraw_password_hash: await hashSecret(PAY_PASSWORD),
+      ...(realname === null ? {} : { certify_status: 1, realname }),
+    })
     .where('id', '=', id)
     .execute();
   if (yuan > 0) {
@@ -62,7 +75,7 @@ export async function fundsUser(h: Harness, yuan = 0, mobilePrefix = '137'): Pro
     call,
     async bindCard(number = `62220000${String(id).padStart(4, '0')}${String(++cards).padStart(4, '0')}`) {
       const reply = await call('user/setbank', {
-        bank_username: '张三',
+        bank_username: realname ?? REALNAME,
         bankid_code: '7',
         bank_name: '招商银行',
         bank_city: '四川省 成都市 武侯区',

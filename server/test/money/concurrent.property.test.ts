@@ -92,7 +92,7 @@ class Account {
       .executeTakeFirstOrThrow();
     await first.db
       .updateTable('users')
-      .set({ withdraw_password_hash: cheapSecretHash(PAY_PASSWORD) })
+      .set({ withdraw_password_hash: cheapSecretHash(PAY_PASSWORD), certify_status: 1, realname: '张三' })
       .where('id', '=', userId)
       .execute();
     const token = await openSession(first.db, userId, first.clock.now());
@@ -195,6 +195,8 @@ class Account {
           amountFen: request.yuan * 100,
           channel: 'bank' as const,
           remark: '',
+          // Each command is a transfer of its own, also of an amount credited a moment before.
+          again: true,
         };
         return async () => {
           await creditTransfer(fundsDb(this.db), transfer, Date.now());

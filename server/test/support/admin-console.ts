@@ -3,6 +3,7 @@ import { afterEach, beforeEach } from 'vitest';
 import type { AdminCommand, AdminDatabase } from '../../src/admin/command.ts';
 import { adminCommands } from '../../src/admin/commands.ts';
 import { runAdmin, type AdminOutcome } from '../../src/admin/run.ts';
+import { loadSettings, type Env } from '../../src/settings.ts';
 import { startDatabase } from '../../src/start-database.ts';
 import { freshDatabaseTarget } from './test-database.ts';
 
@@ -15,7 +16,11 @@ export interface AdminConsole {
 }
 
 /** A fresh database with the demo account for every test of the file, and the console on it. */
-export function useAdminConsole(now: () => number = () => Date.UTC(2026, 0, 2, 3)): AdminConsole {
+export function useAdminConsole(
+  now: () => number = () => Date.UTC(2026, 0, 2, 3),
+  env: Env = {},
+): AdminConsole {
+  const settings = loadSettings(env);
   let db: Kysely<AdminDatabase> | undefined;
   beforeEach(async () => {
     db = (await startDatabase(await freshDatabaseTarget(), { now: now(), demoAccount: true })) as never;
@@ -28,7 +33,7 @@ export function useAdminConsole(now: () => number = () => Date.UTC(2026, 0, 2, 3
     },
     now,
     run: (...argv) => admin.runWith(adminCommands, argv),
-    runWith: (commands, argv) => runAdmin(commands, { db: admin.db, now }, argv, 'tester'),
+    runWith: (commands, argv) => runAdmin(commands, { db: admin.db, now, settings }, argv, 'tester'),
   };
   return admin;
 }

@@ -12,6 +12,7 @@ import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { cityTree, createCityPicker, type Province } from '../../funds/cityPicker.ts';
 import { refreshSession, storedSession } from '../../funds/session.ts';
+import { offerVerification } from '../../realname/required.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 
 export const PASSWORD_PATH = `${VERIFICATION_SCREEN}?type=withdraw`;
@@ -139,7 +140,10 @@ export function createWithdrawPage({ app, platform }: ScreenContext) {
     state.txData.bank_id = (state.bank[state.txbankindex] as BankCardRecord).bank_id;
     const reply = await api.wapply({ ...state.txData });
     ui.hideLoading();
-    if (!isOk(reply)) return;
+    if (!isOk(reply)) {
+      offerVerification({ platform }, reply);
+      return;
+    }
     void ui.dialog({ message: FILED, showCancelButton: true });
     void refresh();
     state.txData.money = '';
@@ -155,11 +159,23 @@ export function createWithdrawPage({ app, platform }: ScreenContext) {
     form.bank_name = bank.name;
     form.bank_city = picker.chosen();
     const reply = await api.setbank({ ...form });
-    if (!isOk(reply)) return;
+    if (!isOk(reply)) {
+      offerVerification({ platform }, reply);
+      return;
+    }
     notice(toText(reply?.msg));
     void loadCards();
     state.bindbankData = emptyCardForm();
     state.isAddbank = false;
+  };
+
+  /** Cards are bound in the verified name only, so a verified user finds it written in. */
+  const openCardForm = () => {
+    state.isAddbank = true;
+    const info = state.userinfo;
+    if (info && Number(info.certify_status) === 1 && state.bindbankData.bank_username === '') {
+      state.bindbankData.bank_username = toText(info.realname).trim();
+    }
   };
 
   const remove = async (card: BankCardRecord) => {
@@ -183,7 +199,7 @@ export function createWithdrawPage({ app, platform }: ScreenContext) {
       state.type = type;
       void api.pageEnd();
       void api.pageStart({ page_name: TAB_PAGE_NAMES[type] });
-      if (type === 2 && state.bank.length === 0) setTimeout(() => (state.isAddbank = true), 0);
+      if (type === 2 && state.bank.length === 0) setTimeout(openCardForm, 0);
     },
     toggleShow() {
       state.show = !state.show;
@@ -211,7 +227,8 @@ export function createWithdrawPage({ app, platform }: ScreenContext) {
     /** The add row is offered while fewer than three cards are bound. */
     canAddCard: () => state.bank.length < MAX_BANK_CARDS,
     toggleAddbank() {
-      state.isAddbank = !state.isAddbank;
+      if (state.isAddbank) state.isAddbank = false;
+      else openCardForm();
     },
     setCardField(field: CardField, text: string) {
       state.bindbankData[field] = text.trim();

@@ -1,9 +1,10 @@
-import { WITHDRAW_SCREEN } from '../../../src/shell/paths.ts';
+import { CODE_REALNAME_REQUIRED } from '@quellar/protocol';
+import { AUTH_SCREEN, WITHDRAW_SCREEN } from '../../../src/shell/paths.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../../src/common/request.ts';
 import { createWithdrawPage, FEE_DELAY_MS, FILED } from '../../../src/pages/withdraw/withdraw.ts';
 import { ownFields } from '../../support/api.ts';
-import { ok, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
+import { ok, openPaths, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -17,13 +18,13 @@ const card = (bank_id: number, short = '1234') => ({
 });
 
 /** The withdrawal screen, loaded, with the bound cards and the session refresh answered. */
-async function withdrawScreen(cards: unknown[] = [card(7)]) {
+async function withdrawScreen(cards: unknown[] = [card(7)], record: Record<string, unknown> = session) {
   const screen = screenContext();
-  screen.platform.storage.set(SESSION_KEY, session);
+  screen.platform.storage.set(SESSION_KEY, record);
   screen.platform.navigator.switchTab('/pages/tabBar/user');
   screen.platform.navigator.push(WITHDRAW_SCREEN);
   screen.platform.http.script('user/viewbankcard', ok(cards));
-  screen.platform.http.script('user/userinfo', ok({ userinfo: { ...session, money_balance: '480.00' } }));
+  screen.platform.http.script('user/userinfo', ok({ userinfo: { ...record, money_balance: '480.00' } }));
   screen.platform.http.script('page/start', ok({ code: 'v1' }), ok({ code: 'v2' }), ok({ code: 'v3' }));
   const page = createWithdrawPage(screen.context);
   page.onLoad();
@@ -322,5 +323,113 @@ describe('deleting a card', () => {
     await settle();
     expect([page.state.bank.length, page.state.txbankindex]).toEqual([1, 0]);
     expect(toastTexts(platform)).toEqual([]);
+  });
+});
+
+describe('without real-name verification', () => {
+  const NOT_VERIFIED = '请先完成实名认证，提现只能转入本人实名的银行卡';
+
+  /** The screen after the server refused a card or an application for want of verification. */
+  async function refusedFor(what: 'card' | 'withdrawal') {
+    const screen = await withdrawScreen(what === 'card' ? [] : [card(7)]);
+    const { page, platform } = screen;
+    const notVerified = refused(CODE_REALNAME_REQUIRED, NOT_VERIFIED);
+    if (what === 'card') {
+      page.chooseTab(2);
+      await settle();
+      page.setCardField('bank_username', '张三');
+      page.chooseBank(6);
+      page.cityColumnChange(0, 22);
+      page.setCardField('bank_dizhi', '高新支行');
+      page.setCardField('bank_card', '6222000011112222');
+      platform.http.script('user/setbank', notVerified);
+      page.bindCard();
+    } else {
+      platform.http.script('withdraw/tid', ok('t'));
+      platform.http.script('withdraw/apply', notVerified);
+      page.setMoney('100');
+      page.setPassword('pay123');
+      page.submit();
+    }
+    await vi.runAllTimersAsync();
+    return screen;
+  }
+
+  it.each(['card', 'withdrawal'] as const)(
+    'a %s refused for it says so in a dialog, not a toast, whose confirm opens the verification',
+    async (what) => {
+      const { page, platform } = await refusedFor(what);
+      expect(platform.ui.dialogs.map((d) => d.options)).toEqual([
+        { title: '实名认证', message: NOT_VERIFIED, showCancelButton: true, confirmButtonText: '去认证' },
+      ]);
+      expect(toastTexts(platform)).toEqual([]);
+      expect(platform.ui.loading).toBeUndefined();
+      platform.ui.dialogs[0]?.answer(true);
+      await settle();
+      expect(openPaths(platform).at(-1)).toBe(AUTH_SCREEN);
+      // Back from the verification, the input is as it was typed.
+      const kept = what === 'card' ? page.state.bindbankData.bank_card : page.state.txData.money;
+      expect(kept).toBe(what === 'card' ? '6222000011112222' : '100');
+    },
+  );
+
+  it('stays on the screen when the dialog is cancelled', async () => {
+    const { platform } = await refusedFor('card');
+    platform.ui.dialogs[0]?.answer(false);
+    await settle();
+    expect(openPaths(platform).at(-1)).toBe(WITHDRAW_SCREEN);
+  });
+
+  it('shows other refusals of a card as the toast of their message, without a dialog', async () => {
+    const { page, platform } = await withdrawScreen([]);
+    page.chooseTab(2);
+    await settle();
+    page.setCardField('bank_username', '李四');
+    page.chooseBank(6);
+    page.cityColumnChange(0, 22);
+    page.setCardField('bank_dizhi', '高新支行');
+    page.setCardField('bank_card', '6222000011112222');
+    platform.http.script('user/setbank', refused(4014, '开户姓名与实名认证姓名不一致'));
+    page.bindCard();
+    await vi.runAllTimersAsync();
+    expect(toastTexts(platform)).toEqual(['开户姓名与实名认证姓名不一致']);
+    expect(platform.ui.dialogs).toEqual([]);
+  });
+});
+
+describe('the holder of a new card', () => {
+  const verified = { ...session, certify_status: 1, realname: '张三' };
+
+  it.each([
+    ['a verified session', verified, '张三'],
+    ['an unverified session', { ...session, certify_status: 0, realname: '' }, ''],
+  ])('with %s the form opens with the holder %j', async (_case, record, holder) => {
+    const { page } = await withdrawScreen([], record);
+    page.chooseTab(2);
+    await settle();
+    expect(page.state.isAddbank).toBe(true);
+    expect(page.state.bindbankData.bank_username).toBe(holder);
+  });
+
+  it('writes the verified name in again each time the form opens empty, and keeps what the user typed', async () => {
+    const { page, platform } = await withdrawScreen([card(1)], verified);
+    page.toggleAddbank();
+    expect(page.state.bindbankData.bank_username).toBe('张三');
+    page.setCardField('bank_username', '张三丰');
+    page.toggleAddbank();
+    page.toggleAddbank();
+    expect(page.state.bindbankData.bank_username).toBe('张三丰');
+    page.setCardField('bank_username', '张三');
+    page.chooseBank(6);
+    page.cityColumnChange(0, 22);
+    page.setCardField('bank_dizhi', '高新支行');
+    page.setCardField('bank_card', '6222000011112222');
+    platform.http.script('user/setbank', ok(undefined, '银行卡绑定成功'));
+    platform.http.script('user/viewbankcard', ok([card(1), card(2)]));
+    page.bindCard();
+    await settle();
+    expect([page.state.isAddbank, page.state.bindbankData.bank_username]).toEqual([false, '']);
+    page.toggleAddbank();
+    expect(page.state.bindbankData.bank_username).toBe('张三');
   });
 });
