@@ -178,21 +178,27 @@ describe('page visits', () => {
     expect(platform.http.to('page/start')[0]?.form.page_url).toBe('pages/trade/trade');
   });
 
-  it('pageEnd sends an empty code before any page/start reply, then the latest successful code', async () => {
-    const { platform, api } = visiting('行情');
-    platform.navigator.switchTab('/pages/tabBar/quotation');
-    void api.pageEnd({ code: 'mine' });
-    const start = api.pageStart();
-    platform.http.to('page/start')[0]?.reply({ json: { code: 1, msg: '', data: { code: 88 } } });
-    await start;
-    expect(api.coded).toBe(88);
-    platform.http.script('page/start', { json: { code: 0, msg: '失败', data: { code: 99 } } });
-    platform.http.script('page/start', { json: { code: 1, msg: '' } });
-    await api.pageStart();
-    await api.pageStart();
-    void api.pageEnd();
-    await vi.runAllTimersAsync();
-    const ends = platform.http.to('page/end').map((request) => ownFields(request.form));
-    expect(ends).toEqual([{ code: '' }, { code: '88' }]);
-  });
+  it.each([
+    [88, '88'],
+    ['9f86d081884c7d659a2feaa0c55ad015', '9f86d081884c7d659a2feaa0c55ad015'],
+  ])(
+    'pageEnd sends an empty code before any page/start reply, then the latest successful code (%j)',
+    async (given, sent) => {
+      const { platform, api } = visiting('行情');
+      platform.navigator.switchTab('/pages/tabBar/quotation');
+      void api.pageEnd({ code: 'mine' });
+      const start = api.pageStart();
+      platform.http.to('page/start')[0]?.reply({ json: { code: 1, msg: '', data: { code: given } } });
+      await start;
+      expect(api.coded).toBe(given);
+      platform.http.script('page/start', { json: { code: 0, msg: '失败', data: { code: 99 } } });
+      platform.http.script('page/start', { json: { code: 1, msg: '' } });
+      await api.pageStart();
+      await api.pageStart();
+      void api.pageEnd();
+      await vi.runAllTimersAsync();
+      const ends = platform.http.to('page/end').map((request) => ownFields(request.form));
+      expect(ends).toEqual([{ code: '' }, { code: sent }]);
+    },
+  );
 });

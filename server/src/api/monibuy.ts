@@ -4,6 +4,7 @@ import { oneOf, required, text } from '../http/params.ts';
 import type { Services } from '../services.ts';
 import type { Product } from '../trading/catalogue.ts';
 import type { TradingDesk } from '../trading/desk.ts';
+import { perLotYuan } from '../trading/money.ts';
 import { accountOf, orderOf, ordersOf, settledOrders } from '../trading/queries.ts';
 import { type Listed, marketInfo, orderDetail, orderList, orderRecord } from '../trading/records.ts';
 import { CANCELLED, OPEN, type OrderRow, type OrderStatus, PENDING } from '../trading/schema.ts';
@@ -21,6 +22,8 @@ const whole = (label: string) => text(label, 12, { pattern: /^\d{1,12}$/ });
 const orderId = required(whole('订单编号'));
 const instrumentId = required(text('合约代码', 32));
 const exchangeId = text('交易所代码', 32);
+const stopLoss = required(decimal('止损金额'));
+const stopProfit = required(decimal('止盈金额'));
 
 const MAX_PAGE_SIZE = 100;
 const SETTLED_RANGES = ['1', '7', '14', '21', '30'] as const;
@@ -77,8 +80,8 @@ const buy = operation({
     InstrumentID: instrumentId,
     type: required(oneOf('买卖方向', ['1', '2'])),
     buy_count: required(decimal('交易手数')),
-    stop_loss_amount: required(decimal('止损金额')),
-    stop_profit_amount: required(decimal('止盈金额')),
+    stop_loss_amount: stopLoss,
+    stop_profit_amount: stopProfit,
     status: required(oneOf('下单类型', ['1', '3'])),
     buy_price: decimal('挂单价格'),
     cash_deposit_id: required(whole('止损档位')),
@@ -92,8 +95,8 @@ const buy = operation({
       exchangeId: params.ExchangeID,
       type: params.type === '1' ? 1 : 2,
       lots: Number(params.buy_count),
-      stopLossPerLot: Number(params.stop_loss_amount),
-      stopProfitPerLot: Number(params.stop_profit_amount),
+      stopLossPerLot: perLotYuan(params.stop_loss_amount, stopLoss.label),
+      stopProfitPerLot: perLotYuan(params.stop_profit_amount, stopProfit.label),
       status,
       price: Number(params.buy_price),
       tierId: Number(params.cash_deposit_id),
@@ -127,16 +130,16 @@ const updateBuy = operation({
   access: 'user',
   params: {
     buy_id: orderId,
-    stop_loss_amount: required(decimal('止损金额')),
-    stop_profit_amount: required(decimal('止盈金额')),
+    stop_loss_amount: stopLoss,
+    stop_profit_amount: stopProfit,
     buy_price: decimal('挂单价格'),
     buy_count: decimal('交易手数'),
     trailing_points: whole('跟踪止损点数'),
   },
   async handle(params, { session, services }) {
     await engineOf(services).change(session.user.id, Number(params.buy_id), {
-      stopLossPerLot: Number(params.stop_loss_amount),
-      stopProfitPerLot: Number(params.stop_profit_amount),
+      stopLossPerLot: perLotYuan(params.stop_loss_amount, stopLoss.label),
+      stopProfitPerLot: perLotYuan(params.stop_profit_amount, stopProfit.label),
       price: Number(params.buy_price),
       lots: Number(params.buy_count),
       trailingPoints: Number(params.trailing_points || 0),

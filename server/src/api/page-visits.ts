@@ -1,6 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import { Refusal } from '../refusals/index.ts';
 import { required, text } from '../http/params.ts';
 import { operation, type ApiModule } from './operation.ts';
+
+/** A visit code is 16 random bytes, written as 32 hex digits. */
+const CODE_BYTES = 16;
+const visitCode = text('访问编号', CODE_BYTES * 2, { pattern: /^[0-9a-f]{32}$/ });
 
 const pageStart = operation({
   name: 'pageStart',
@@ -11,7 +16,9 @@ const pageStart = operation({
     type: text('页面类型', 32),
   },
   async handle(params, { session, services, now }) {
-    const { id } = await services.db
+    // `page/end` carries no token: the code alone names the visit, so it must not be guessable.
+    const code = randomBytes(CODE_BYTES).toString('hex');
+    await services.db
       .insertInto('page_visits')
       .values({
         page_url: params.page_url,
@@ -19,10 +26,10 @@ const pageStart = operation({
         type: params.type,
         user_id: session?.user.id ?? null,
         started_at: now,
+        code,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { data: { code: id } };
+      .execute();
+    return { data: { code } };
   },
 });
 
@@ -30,18 +37,22 @@ const pageStart = operation({
 const pageEnd = operation({
   name: 'pageEnd',
   access: 'none',
-  params: { code: text('访问编号', 15, { pattern: /^\d+$/ }) },
+  params: { code: visitCode },
   async handle(params, { services, now }) {
     if (!params.code) return {};
-    const id = Number(params.code);
     const visit = await services.db
       .selectFrom('page_visits')
-      .select('ended_at')
-      .where('id', '=', id)
+      .select(['id', 'ended_at'])
+      .where('code', '=', params.code)
       .executeTakeFirst();
     if (!visit) throw new Refusal('unknownVisit');
     if (visit.ended_at === null) {
-      await services.db.updateTable('page_visits').set({ ended_at: now }).where('id', '=', id).execute();
+      await services.db
+        .updateTable('page_visits')
+        .set({ ended_at: now })
+        .where('id', '=', visit.id)
+        .where('ended_at', 'is', null)
+        .execute();
     }
     return {};
   },

@@ -1,6 +1,6 @@
 import type { CommissionSummary, LedgerRow } from '@quellar/protocol';
 import { applyBalanceChange } from '../money/ledger.ts';
-import { fenToYuan } from '../money/yuan.ts';
+import { fenToYuan, fieldYuanToFen } from '../money/yuan.ts';
 import { Refusal } from '../refusals/index.ts';
 import { timeText } from '../trading/records.ts';
 import { balancesOf, EARNED, moveCommission } from './ledger.ts';
@@ -78,9 +78,8 @@ export async function commissionRows(
 
 /** Yuan as typed, at most two decimals, into fen; anything else is refused. */
 export function withdrawFen(count: string): number {
-  const match = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(count);
-  if (!match) throw new Refusal('withdrawAmountMalformed');
-  const fen = Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0'));
+  const fen = fieldYuanToFen(count, '提现金额');
+  if (fen === undefined) throw new Refusal('withdrawAmountMalformed');
   if (fen < MIN_WITHDRAW_FEN) throw new Refusal('withdrawBelowMinimum');
   return fen;
 }

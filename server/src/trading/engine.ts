@@ -61,9 +61,17 @@ interface Stops {
   stopProfit: Fen;
 }
 
-/** Stop amounts per lot as totals for the lots, refused outside the tier's bounds times the lots. */
-function bounded(tenths: Tenths, perLot: number, min: Fen, max: Fen, refusal: RefusalName): Fen {
+/** The stop amounts as the user knows them, by their out-of-range refusal. */
+const STOP_NAMES = { stopLossOutOfRange: '止损金额', stopProfitOutOfRange: '止盈金额' } as const;
+type StopRefusal = keyof typeof STOP_NAMES;
+
+/**
+ * Stop amounts per lot as totals for the lots, refused when the total is not whole fen or lies outside
+ * the tier's bounds times the lots.
+ */
+function bounded(tenths: Tenths, perLot: number, min: Fen, max: Fen, refusal: StopRefusal): Fen {
   const total = perLotYuanToTotalFen(perLot, tenths);
+  if (total === undefined) throw new Refusal('moneyDecimals', { name: STOP_NAMES[refusal] });
   const [low, high] = [timesLots(min, tenths), timesLots(max, tenths)];
   if (!(total >= low && total <= high)) {
     throw new Refusal(refusal, { min: yuanText(low), max: yuanText(high) });

@@ -21,7 +21,7 @@ describe('page visits', () => {
       type: 'yjRule',
       token,
     });
-    expect(visitor).toMatchObject({ code: 1, data: { code: expect.any(Number) } });
+    expect(visitor).toMatchObject({ code: 1, data: { code: expect.stringMatching(/^[0-9a-f]{32}$/) } });
     expect(user.data.code).not.toBe(visitor.data.code);
 
     h.clock.advance(5000);
@@ -30,7 +30,8 @@ describe('page visits', () => {
     const demoId = (await h.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
     expect(await visits()).toEqual([
       {
-        id: visitor.data.code,
+        id: expect.any(Number),
+        code: visitor.data.code,
         page_url: 'pages/tabBar/homePage',
         page_name: '首页',
         type: '',
@@ -39,7 +40,8 @@ describe('page visits', () => {
         ended_at: null,
       },
       {
-        id: user.data.code,
+        id: expect.any(Number),
+        code: user.data.code,
         page_url: 'pages/activity/detail',
         page_name: '新手引导',
         type: 'yjRule',
@@ -67,9 +69,31 @@ describe('page visits', () => {
     expect((await visits())[0]?.ended_at).toBe(ended);
   });
 
+  it('ends nothing for a guess: row numbers, an older visit’s number, a code never given', async () => {
+    const token = await h.login(DEMO.mobile, DEMO.password);
+    const theirs = await h.call('page/start', { page_url: 'pages/tabBar/user', token });
+    // A visit from before codes were given: a row without one.
+    await h.db
+      .insertInto('page_visits')
+      .values({ page_url: 'pages/tabBar/homePage', page_name: '', type: '', user_id: null, started_at: 1 })
+      .execute();
+    const mine = await h.call('page/start', { page_url: 'pages/tabBar/homePage' });
+    const ids = (await visits()).map((visit) => String(visit.id));
+    for (const guess of [...ids, '0', 'f'.repeat(32), String(theirs.data.code).toUpperCase()]) {
+      expect((await h.call('page/end', { code: guess })).code, guess).not.toBe(1);
+    }
+    expect((await visits()).map((visit) => visit.ended_at)).toEqual([null, null, null]);
+
+    h.clock.advance(1000);
+    expect((await h.call('page/end', { code: String(mine.data.code) })).code).toBe(1);
+    expect((await visits()).map((visit) => visit.ended_at)).toEqual([null, null, h.clock.now()]);
+  });
+
   it.each([
-    ['a code never given', { code: '424242' }, 'unknownVisit'],
-    ['a code that is not a number', { code: '12a' }, 'paramMalformed'],
+    ['a code never given', { code: '0123456789abcdef'.repeat(2) }, 'unknownVisit'],
+    ['a row number', { code: '1' }, 'paramMalformed'],
+    ['a code that is not hex', { code: 'g'.repeat(32) }, 'paramMalformed'],
+    ['a code longer than any given', { code: 'f'.repeat(33) }, 'paramTooLong'],
   ] as const)('refuses to end %s', async (_case, params, expected) => {
     expect((await h.call('page/end', params)).code).toBe(catalogue[expected].code);
   });

@@ -277,7 +277,7 @@ describe('commission withdrawal', () => {
     ['', 'withdrawAmountMalformed'],
     ['abc', 'withdrawAmountMalformed'],
     ['-5', 'withdrawAmountMalformed'],
-    ['1.001', 'withdrawAmountMalformed'],
+    ['1.001', 'moneyDecimals'],
     ['0.99', 'withdrawBelowMinimum'],
     ['20.01', 'withdrawAboveBalance'],
   ])('refuses %j and moves nothing', async (count, refusal) => {

@@ -214,7 +214,7 @@ class World {
     for (const userId of users) {
       await h.db
         .updateTable('users')
-        .set({ withdraw_password_hash: PAY_PASSWORD_HASH })
+        .set({ withdraw_password_hash: PAY_PASSWORD_HASH, certify_status: 1, realname: '张三' })
         .where('id', '=', userId)
         .execute();
       await fundsDb(h.db)
@@ -339,7 +339,8 @@ class World {
         const row = rows.find((order) => order.id === id);
         const product = engine.catalogue.product(row?.product_code ?? 'CL') as Product;
         const tier = (row ? engine.catalogue.tier(row.tier_id) : product.tiers[0]) as Tier;
-        const perLot = (min: number, max: number, f: number) => (min + f * (max - min)) / 100;
+        // Whole fen per lot, as the order screens send: the engine refuses anything past the fen.
+        const perLot = (min: number, max: number, f: number) => Math.round(min + f * (max - min)) / 100;
         const sizes = this.sizes(product);
         const change = {
           stopLossPerLot: perLot(tier.minStopLoss, tier.maxStopLoss, command.loss),
@@ -364,7 +365,14 @@ class World {
         return () => attempt(() => engine.change(userId, id, change));
       }
       case 'recharge': {
-        const transfer = { userId, amountFen: command.yuan * 100, channel: 'bank' as const, remark: '' };
+        // Each command is a transfer of its own, also of an amount credited a moment before.
+        const transfer = {
+          userId,
+          amountFen: command.yuan * 100,
+          channel: 'bank' as const,
+          remark: '',
+          again: true,
+        };
         return () => attempt(() => creditTransfer(fundsDb(this.h.db), transfer, this.h.clock.now()));
       }
       case 'withdraw': {

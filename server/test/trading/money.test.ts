@@ -51,6 +51,16 @@ describe('money', () => {
     expect(lotsToTenths(lots)).toBe(tenths);
   });
 
+  it.each([
+    ['a third of a whole-fen total', 1100 / 3, 30, 110000],
+    ['a noisy fifth of 213 yuan', 1064.9999999999995, 2, 21300],
+    ['a tenth of a fen past 355 yuan', 355.001, 10, undefined],
+    ['a per-lot amount whose total is past the fen', 366.667, 30, undefined],
+    ['a millionth of a fen short of 355 yuan', 354.9999999, 10, undefined],
+  ])('takes %s to its total, or refuses it', (_case, perLot, tenths, total) => {
+    expect(perLotYuanToTotalFen(perLot, tenths)).toBe(total);
+  });
+
   it('takes a per-lot amount that the app divided by the lots back to its total', () => {
     expect(perLotYuanToTotalFen(200 / 3, 30)).toBe(20000);
     expect(perLotYuanToTotalFen(35.5, 1)).toBe(355);
