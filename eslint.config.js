@@ -30,6 +30,7 @@ const SERVER_DOMAIN = [
   'refusals',
   'stats',
   'cluster',
+  'replays',
 ];
 const SERVER_WIRING = ['app', 'api-route', 'main'];
 

@@ -67,6 +67,8 @@ export async function startServer(): Promise<RunningServer> {
       QUELLAR_CAPTCHA_TEXT: E2E_CAPTCHA_TEXT,
       // A journey asks one number for several codes in a row; the wait between them has its own tests.
       QUELLAR_SMS_RESEND_S: '0',
+      // Every journey's phone comes from this machine's one address; the limit has its own tests.
+      QUELLAR_SMS_PER_ADDRESS: '100000',
       // New accounts can trade at once, without waiting for an operator to credit a transfer.
       QUELLAR_SIGNUP_FUNDS_YUAN: '100000',
     },

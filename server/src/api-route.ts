@@ -5,7 +5,11 @@ import { methodName, operations, type TextParams } from '@quellar/protocol';
 import { findSession, type Session } from './accounts/sessions.ts';
 import type { ApiModule, OperationHandler } from './api/operation.ts';
 import type { Services } from './services.ts';
-import { success } from './http/envelope.ts';
+import { success, type Envelope } from './http/envelope.ts';
+import { envelopeOf } from './http/failures.ts';
+import { READ_ONLY_OPERATIONS } from './api/read-only.ts';
+import { SignedOnce } from './replays/once.ts';
+import { replyStoreFor } from './replays/store.ts';
 import { Refusal } from './refusals/index.ts';
 import { readParams } from './http/params.ts';
 import { checkSignature } from './http/signature.ts';
@@ -57,15 +61,18 @@ async function sessionFor(
 /**
  * The API under its base path: one route for every operation, found through the catalogue by its
  * path. Only form bodies are read; refusals are thrown as Refusal and become envelopes in the
- * app's error handler.
+ * app's error handler. A state-changing signed request is carried out once per signature: a copy
+ * sent again within the signature's window gets the first reply.
  */
 export function apiRoutes(modules: readonly ApiModule[], services: Services): FastifyPluginAsync {
   const routes = routeTable(modules);
   const { settings, clock } = services;
+  const once = new SignedOnce<Envelope>(replyStoreFor(services.db), settings.timestampWindowS);
 
   return async (api) => {
     api.removeAllContentTypeParsers();
     await api.register(formbody);
+    api.addHook('onClose', async () => once.close());
 
     api.all('/*', async (request, reply) => {
       const route = routes.get((request.params as { '*': string })['*']);
@@ -76,18 +83,40 @@ export function apiRoutes(modules: readonly ApiModule[], services: Services): Fa
       const now = clock.now();
       const fields = textFields(request.body);
       if (method !== undefined) checkSignature(fields, method, settings, now);
-      // Not being logged in is told before anything about the parameters.
-      const session = await sessionFor(handler, fields.token, services, now);
-      const params = readParams(handler.params, fields);
-      const outcome = await handler.handle(params, { session, services, now, log: request.log });
-      if (outcome.file) {
-        const { name, contentType, chunks } = outcome.file;
-        reply.header('content-type', contentType);
-        reply.header('content-disposition', `attachment; filename="${name}"`);
-        reply.header('cache-control', 'no-store');
-        return reply.send(Readable.from(chunks));
+      const carryOut = async () => {
+        // Not being logged in is told before anything about the parameters.
+        const session = await sessionFor(handler, fields.token, services, now);
+        const params = readParams(handler.params, fields);
+        const context = { session, services, now, address: request.ip, log: request.log };
+        return handler.handle(params, context);
+      };
+      if (method === undefined || READ_ONLY_OPERATIONS.has(handler.name)) {
+        const outcome = await carryOut();
+        if (outcome.file) {
+          const { name, contentType, chunks } = outcome.file;
+          reply.header('content-type', contentType);
+          reply.header('content-disposition', `attachment; filename="${name}"`);
+          reply.header('cache-control', 'no-store');
+          return reply.send(Readable.from(chunks));
+        }
+        return success(outcome.data, outcome.msg);
       }
-      return success(outcome.data, outcome.msg);
+      const signed = {
+        sign: fields.sign as string,
+        timestamp: Number(fields.timestamp),
+        address: fields.token ? undefined : request.ip,
+      };
+      const carriedOut = async () => {
+        try {
+          const outcome = await carryOut();
+          if (outcome.file) throw new Error(`${handler.name} answers a file but is not read-only`);
+          return success(outcome.data, outcome.msg);
+        } catch (error) {
+          return envelopeOf(error, request.log);
+        }
+      };
+      const unkept = (error: unknown) => request.log.error({ err: error }, 'a reply could not be kept');
+      return once.run(signed, now, carriedOut, unkept);
     });
   };
 }

@@ -6,7 +6,8 @@ import { providerSignInFor, type ProviderSignIn } from './accounts/provider-sign
 import { apiModules } from './api/index.ts';
 import type { Database } from './db/schema.ts';
 import { apiRoutes } from './api-route.ts';
-import { isApiPath, serveApp } from './http/app-pages.ts';
+import { builtAppRoot, isApiPath, serveApp } from './http/app-pages.ts';
+import { protectPages } from './http/page-policy.ts';
 import { Refusal } from './refusals/index.ts';
 import { answerClientError, envelopeOf } from './http/failures.ts';
 import { refusal } from './http/envelope.ts';
@@ -48,6 +49,7 @@ export function buildApp(settings: Settings, deps: AppDeps): FastifyInstance {
   const app = Fastify({
     logger: deps.logger ?? false,
     bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy ?? false,
     clientErrorHandler: answerClientError,
     // While closing, a request already on its way over an open connection is still served (with
     // Connection: close) rather than answered by a bare HTTP 503; no new connection is taken.
@@ -65,6 +67,14 @@ export function buildApp(settings: Settings, deps: AppDeps): FastifyInstance {
     ...deps.services,
   };
 
+  const appRoot = builtAppRoot(settings.appDistDir);
+  protectPages(app, {
+    appRoot,
+    hstsMaxAgeS: settings.hstsMaxAgeS,
+    connectOrigins: settings.pageOrigins.connect,
+    frameOrigins: settings.pageOrigins.frame,
+  });
+
   // Every failure of every route is an envelope with HTTP 200; the API's refusals come here too.
   app.setErrorHandler((error, request, reply) => reply.code(200).send(envelopeOf(error, request.log)));
 
@@ -74,7 +84,7 @@ export function buildApp(settings: Settings, deps: AppDeps): FastifyInstance {
   // The market and the quote stream (/quote) are parts of their own, attached here.
   for (const part of deps.parts ?? []) app.register(async (scope) => part(scope, services));
 
-  const appPage = serveApp(app, settings.appDistDir);
+  const appPage = serveApp(app, appRoot);
   // Under the API's path every answer is an envelope with HTTP 200; elsewhere a miss is a plain 404.
   app.setNotFoundHandler((request, reply) => {
     if (isApiPath(request.url)) return reply.code(200).send(refusal(new Refusal('unknownPath')));

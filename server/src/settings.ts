@@ -51,12 +51,27 @@ export interface Settings {
   resetFundsFen: number;
   /** Whether users may reset their simulated accounts; off in production unless allowed. */
   resetAllowed: boolean;
+  /** The largest transfer the operator console credits in one go. */
+  creditMaxFen: number;
   /** The market bus (nats://host:port) that several instances share; unset runs everything in this process. */
   busUrl: string | undefined;
   /** Tests only: prices may be held through the bus. */
   testDrive: boolean;
   /** Worker processes that write the quote stream out; undefined leaves it to the host's cores. */
   streamWorkers: number | undefined;
+  /** Addresses of the proxies whose X-Forwarded-For names the caller (`loopback`, IPs, CIDRs); unset trusts none. */
+  trustProxy: string | undefined;
+  /** Wrong login passwords from one remote address in 15 minutes before it is locked for 15 minutes. */
+  loginTriesPerAddress: number;
+  /** SMS code requests from one remote address in an hour. */
+  smsPerAddress: number;
+  /** How long browsers are told to come back over TLS only (HSTS); 0 for a server reached over plain HTTP. */
+  hstsMaxAgeS: number;
+  /**
+   * Other servers the pages may reach: the API and quote stream of an app built to use other servers
+   * (`connect`), and the customer-service chat pages the app embeds (`frame`).
+   */
+  pageOrigins: { connect: readonly string[]; frame: readonly string[] };
 }
 
 export class SettingsError extends Error {}
@@ -212,9 +227,42 @@ export function loadSettings(env: Env = process.env): Settings {
     streamMaxPerAddress: integer(env, 'QUELLAR_STREAM_MAX_PER_ADDRESS', 5_000, 1, 1_000_000),
     resetFundsFen: integer(env, 'QUELLAR_RESET_FUNDS_YUAN', 100_000, 0, 10_000_000) * 100,
     resetAllowed: !production || env.QUELLAR_RESET_ALLOWED === '1',
+    creditMaxFen: integer(env, 'QUELLAR_CREDIT_MAX_YUAN', 1_000_000, 1, 100_000_000) * 100,
     busUrl,
     testDrive,
     streamWorkers: env.QUELLAR_STREAM_WORKERS ? integer(env, 'QUELLAR_STREAM_WORKERS', 0, 0, 64) : undefined,
+    trustProxy: env.QUELLAR_TRUST_PROXY || undefined,
+    loginTriesPerAddress: integer(env, 'QUELLAR_LOGIN_TRIES_PER_ADDRESS', 30, 1, 1_000_000),
+    smsPerAddress: integer(env, 'QUELLAR_SMS_PER_ADDRESS', 20, 1, 1_000_000),
+    hstsMaxAgeS: integer(env, 'QUELLAR_HSTS_MAX_AGE_S', 0, 0, 2 * 365 * 86400),
+    pageOrigins: pageOriginsOf(env),
+  };
+}
+
+/**
+ * The origins of the addresses the app was built with (the same variables as the app's build);
+ * a path, or nothing set, is this server itself.
+ */
+function pageOriginsOf(env: Env): Settings['pageOrigins'] {
+  const originOf = (name: string, schemes: readonly string[]): string[] => {
+    const text = env[name];
+    if (!text || text.startsWith('/')) return [];
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      url = undefined;
+    }
+    if (!url || !schemes.includes(url.protocol) || !url.host) {
+      throw new SettingsError(`${name} must be a ${schemes.map((s) => `${s}//`).join(' or ')} address`);
+    }
+    return [url.origin];
+  };
+  const web = ['http:', 'https:'];
+  const unique = (origins: string[]) => [...new Set(origins)];
+  return {
+    connect: unique([...originOf('QUELLAR_API_URL', web), ...originOf('QUELLAR_WS_URL', ['ws:', 'wss:'])]),
+    frame: unique([...originOf('QUELLAR_KEFU_URL', web), ...originOf('QUELLAR_KEFU_VISITOR_URL', web)]),
   };
 }
 

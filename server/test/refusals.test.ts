@@ -51,9 +51,12 @@ describe('the reply code catalogue', () => {
   });
 
   it('keeps the codes the app knows', () => {
-    expect([catalogue.success.code, catalogue.providerUnbound.code, catalogue.notLoggedIn.code]).toEqual([
-      1, 101, 1401,
-    ]);
+    expect([
+      catalogue.success.code,
+      catalogue.providerUnbound.code,
+      catalogue.notLoggedIn.code,
+      catalogue.realnameRequired.code,
+    ]).toEqual([1, 101, 1401, 4013]);
   });
 
   it('is the table of ERRORS.md, row for row', () => {

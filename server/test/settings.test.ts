@@ -31,7 +31,10 @@ describe('settings', () => {
       idcardKey: dev.QUELLAR_IDCARD_KEY,
       streamMaxConnections: 20_000,
       streamMaxPerAddress: 5_000,
+      creditMaxFen: 1_000_000_00,
       streamWorkers: undefined,
+      hstsMaxAgeS: 0,
+      pageOrigins: { connect: [], frame: [] },
     });
   });
 
@@ -49,6 +52,7 @@ describe('settings', () => {
       QUELLAR_STREAM_MAX_CONNECTIONS: '300',
       QUELLAR_STREAM_MAX_PER_ADDRESS: '30',
       QUELLAR_STREAM_WORKERS: '6',
+      QUELLAR_CREDIT_MAX_YUAN: '50000',
       ...PRODUCTION_KEYS,
       NODE_ENV: 'development',
     });
@@ -67,6 +71,7 @@ describe('settings', () => {
       smsCodeKey: 'd'.repeat(32),
       streamMaxConnections: 300,
       streamMaxPerAddress: 30,
+      creditMaxFen: 50_000_00,
       streamWorkers: 6,
     });
   });
@@ -115,6 +120,14 @@ describe('settings', () => {
     ['QUELLAR_STREAM_WORKERS', '65'],
     ['QUELLAR_STREAM_MAX_CONNECTIONS', '0'],
     ['QUELLAR_STREAM_MAX_PER_ADDRESS', 'many'],
+    ['QUELLAR_CREDIT_MAX_YUAN', '0'],
+    ['QUELLAR_CREDIT_MAX_YUAN', '1000.5'],
+    ['QUELLAR_HSTS_MAX_AGE_S', '-1'],
+    ['QUELLAR_HSTS_MAX_AGE_S', String(3 * 365 * 86400)],
+    ['QUELLAR_API_URL', 'api.example.com/apiv2/'],
+    ['QUELLAR_WS_URL', 'https://quotes.example.com/quote'],
+    ['QUELLAR_KEFU_URL', 'javascript:alert(1)'],
+    ['QUELLAR_KEFU_VISITOR_URL', 'https://'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });

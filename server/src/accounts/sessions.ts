@@ -160,3 +160,18 @@ class FoundSession implements Session {
 export async function closeSession(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('sessions').where('token_hash', '=', hashOf(token)).execute();
 }
+
+/**
+ * Ends the user's sessions when what they were opened with changes (the password, the number),
+ * all but `keepToken`'s: the device that made the change stays logged in.
+ */
+export async function closeUserSessions(
+  db: Kysely<Database>,
+  userId: number,
+  keepToken?: string,
+): Promise<number> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepToken) query = query.where('token_hash', '!=', hashOf(keepToken));
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

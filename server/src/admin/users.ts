@@ -1,3 +1,8 @@
+import type { Kysely, Transaction } from 'kysely';
+import { closeUserSessions } from '../accounts/sessions.ts';
+import type { Database } from '../db/schema.ts';
+import { tryKeys } from '../accounts/try-limit-rules.ts';
+import { clearTries } from '../accounts/try-limits.ts';
 import { fenToYuan } from '../money/yuan.ts';
 import { AdminRefusal, type AdminCommand, type AdminContext } from './command.ts';
 
@@ -31,4 +36,39 @@ export const userCommands: readonly AdminCommand[] = [
       ].join('\n');
     },
   },
+  {
+    words: ['users', 'reset-password'],
+    usage: '<mobile|id>',
+    summary: 'make the login password unusable and end every session; the user sets a new one by recovery',
+    changes: true,
+    async run(context, { positionals }) {
+      const user = await findUser(context, positionals[0]);
+      const ended = await context.db.transaction().execute(async (trx) => {
+        // No password hashes to this, so only a recovery by SMS code lets the user in again.
+        await trx
+          .updateTable('users')
+          .set({ password_hash: RESET_PASSWORD })
+          .where('id', '=', user.id)
+          .execute();
+        return closeUserSessions(trx as unknown as Transaction<Database>, user.id);
+      });
+      return `user ${user.id} (${user.mobile}): password reset, ${ended} session(s) ended; the user recovers it with 忘记密码`;
+    },
+  },
+  {
+    words: ['users', 'unlock'],
+    usage: '<mobile|id>',
+    summary: 'lift the login and withdrawal-password locks of a user',
+    changes: true,
+    async run(context, { positionals }) {
+      const user = await findUser(context, positionals[0]);
+      await clearTries(context.db as unknown as Kysely<Database>, [
+        tryKeys.loginNumber(user.mobile),
+        tryKeys.withdrawPassword(user.id),
+      ]);
+      return `user ${user.id} (${user.mobile}): login and withdrawal locks lifted`;
+    },
+  },
 ];
+
+const RESET_PASSWORD = 'reset-by-operator';

@@ -3,7 +3,7 @@ import { moneyRecord, RECORD_PAGE_SIZE } from '../funds/records.ts';
 import { fundsDb } from '../funds/schema.ts';
 import { chargeFor, fileWithdrawal, issueTicket, withdrawalAmountFen } from '../funds/withdrawals.ts';
 import { required, text } from '../http/params.ts';
-import { fenToYuan } from '../money/yuan.ts';
+import { fenToYuan, refuseSubFen } from '../money/yuan.ts';
 import { operation, type ApiModule } from './operation.ts';
 
 const account = text('账号', 20);
@@ -88,6 +88,7 @@ const wfee = operation({
   access: 'user',
   params: { money: amount, account },
   async handle(params, { session }) {
+    refuseSubFen(params.money, amount.label);
     const amountFen = withdrawalAmountFen(params.money);
     const charge = chargeFor(await session.balances(), amountFen);
     return { data: { fee: fenToYuan(charge.fee), reach: fenToYuan(charge.reach) } };
@@ -105,6 +106,7 @@ const wapply = operation({
     account,
   },
   async handle(params, { session, services, now }) {
+    refuseSubFen(params.money, amount.label);
     const application = {
       userId: session.user.id,
       cardId: Number(params.bank_id),

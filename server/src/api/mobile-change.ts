@@ -1,3 +1,4 @@
+import { closeUserSessions } from '../accounts/sessions.ts';
 import { checkSmsCode, useSmsCode } from '../sms/codes.ts';
 import { codeOwner, existingCodeOwner } from './code-owner.ts';
 import { Refusal } from '../refusals/index.ts';
@@ -46,6 +47,7 @@ const changemobile = operation({
       await useSmsCode(trx, current, now);
       await useSmsCode(trx, next, now);
       await trx.updateTable('users').set({ mobile: params.newmobile }).where('id', '=', user.id).execute();
+      await closeUserSessions(trx, user.id, session.token);
     });
     return { msg: '手机号修改成功' };
   },

@@ -16,6 +16,8 @@ export interface OperationContext<A extends Access = Access> {
   services: Services;
   /** The request's time by the services' clock. */
   now: number;
+  /** The caller's remote address (the proxy's forwarded one where the proxy is trusted). */
+  address: string;
   log: FastifyBaseLogger;
 }
 

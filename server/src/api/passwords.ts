@@ -1,5 +1,6 @@
 import { requirePasswordRule } from '../accounts/password-rule.ts';
 import { hashSecret } from '../accounts/secrets.ts';
+import { closeUserSessions } from '../accounts/sessions.ts';
 import { required, oneOf } from '../http/params.ts';
 import { checkSmsCode, useSmsCode } from '../sms/codes.ts';
 import { existingCodeOwner } from './code-owner.ts';
@@ -44,9 +45,12 @@ const resetpwd = operation({
     requirePasswordRule(params.newpassword);
     const codeId = await checkSmsCode(services, { mobile: params.mobile, event, code: params.captcha }, now);
     const passwordHash = await hashSecret(params.newpassword);
+    // Every other session ends with the old password; the caller's own stays when it is this user's.
+    const keep = session?.user.id === user.id ? session.token : undefined;
     await services.db.transaction().execute(async (trx) => {
       await useSmsCode(trx, codeId, now);
       await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
+      await closeUserSessions(trx, user.id, keep);
     });
     return { msg: event === 'findpassword' ? '密码已重置，请使用新密码登录' : '登录密码修改成功' };
   },

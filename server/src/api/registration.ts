@@ -47,8 +47,9 @@ const checkmobilereg = operation({
   access: 'none',
   params: { mobile: mobile(), captcha: smsCode(), piccode },
   async handle(params, { services, now }) {
-    if (await findUserByMobile(services.db, params.mobile)) throw new Refusal('mobileRegistered');
+    // The code first: only who could ask for one learns whether the number is taken.
     await checkSmsCode(services, { mobile: params.mobile, event: 'register', code: params.captcha }, now);
+    if (await findUserByMobile(services.db, params.mobile)) throw new Refusal('mobileRegistered');
     return { msg: '验证通过' };
   },
 });
@@ -77,13 +78,13 @@ const register = operation({
       await requireProvenIdentity(services.providerSignIn, provider, params.openid, params.userinfo);
       if (await findProviderUser(db, { provider, openid: params.openid })) throw new Refusal('providerBound');
     }
-    if (await findUserByMobile(db, params.mobile)) throw new Refusal('mobileRegistered');
-    const referrerId = await findReferrer(db, params.reg_invitecode, params.higher_level_uid);
     const codeId = await checkSmsCode(
       services,
       { mobile: params.mobile, event: 'register', code: params.captcha },
       now,
     );
+    if (await findUserByMobile(db, params.mobile)) throw new Refusal('mobileRegistered');
+    const referrerId = await findReferrer(db, params.reg_invitecode, params.higher_level_uid);
     const passwordHash = await hashSecret(params.password);
 
     await db.transaction().execute(async (trx) => {

@@ -1,4 +1,7 @@
+import { smsPerAddress, tryKeys } from '../accounts/try-limit-rules.ts';
+import { reserveTry } from '../accounts/try-limits.ts';
 import { takeCaptcha } from '../captcha/captcha.ts';
+import { chinaTimeText } from '../funds/time.ts';
 import { Refusal } from '../refusals/index.ts';
 import { required, text } from '../http/params.ts';
 import { issueSmsCode, withdrawSmsCode } from '../sms/codes.ts';
@@ -16,8 +19,15 @@ const sms = operation({
     mobile: mobile(),
     event: smsEvent,
   },
-  async handle(params, { session, services, now, log }) {
+  async handle(params, { session, services, now, address, log }) {
     const event = params.event as SmsEvent;
+    // Every request counts, answered or not: what it may tell about a number costs as much as a code.
+    const limit = smsPerAddress(services.settings.smsPerAddress);
+    const reserved = await reserveTry(services.db, tryKeys.smsAddress(address), limit, now);
+    if (!reserved.ok) {
+      log.warn({ address, until: reserved.lockedUntil }, 'SMS requests from an address over the limit');
+      throw new Refusal('smsAddressLimit', { until: chinaTimeText(reserved.lockedUntil).slice(11, 16) });
+    }
     await takeCaptcha(services.db, params.captcha_id, params.piccode, now);
     await codeOwner(event, params.mobile, session, services);
     const { id, code } = await issueSmsCode(

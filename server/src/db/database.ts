@@ -57,11 +57,15 @@ type DirectRead = (query: CompiledQuery) => unknown[] | undefined;
 interface SqliteAccess {
   read: DirectRead;
   writes: WriteCount;
+  /** The database file, or ':memory:'. */
+  file: string;
 }
 
 const sqliteAccess = new WeakMap<Kysely<Database>, SqliteAccess>();
 
-function withStatementCache(sqlite: SQLite.Database): { database: SqliteDatabase } & SqliteAccess {
+function withStatementCache(
+  sqlite: SQLite.Database,
+): { database: SqliteDatabase } & Omit<SqliteAccess, 'file'> {
   const statements = new Map<string, { statement: SQLite.Statement; effect: StatementEffect }>();
   const writes = new WriteCount(sqlite);
   const prepared = (sql: string) => {
@@ -105,7 +109,7 @@ function sqliteDialect(file: string): { dialect: SqliteDialect } & SqliteAccess 
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const { database, ...access } = withStatementCache(sqlite);
-  return { dialect: new SqliteDialect({ database }), ...access };
+  return { dialect: new SqliteDialect({ database }), ...access, file };
 }
 
 function postgresDialect(url: string): PostgresDialect {
@@ -137,6 +141,11 @@ export async function runRead<R>(db: Kysely<Database>, query: CompiledQuery<R>):
  * A count that grows whenever what is read from `sources` may have changed (see WriteCount), or undefined where
  * this process cannot see every write (PostgreSQL, a transaction's handle), so nothing may be kept.
  */
+/** The SQLite file this database is (':memory:' for one in memory); undefined for PostgreSQL. */
+export function sqliteFileOf(db: Kysely<Database>): string | undefined {
+  return sqliteAccess.get(db)?.file;
+}
+
 export function writesTo(db: Kysely<Database>, sources: readonly Source[]): number | undefined {
   return sqliteAccess.get(db)?.writes.of(sources);
 }

@@ -22,9 +22,6 @@ export interface UsersTable {
   /** Recharged money not yet traded: what a withdrawal pays a fee on. */
   untraded_fen: Generated<number>;
   alipay_name: Generated<string>;
-  /** Wrong withdrawal passwords in a row, and until when withdrawals are locked after too many. */
-  withdraw_wrong_tries: Generated<number>;
-  withdraw_locked_until: Generated<number>;
   channel_code: Generated<string>;
   comefrom: Generated<string>;
   created_at: number;
@@ -93,6 +90,8 @@ export interface PageVisitsTable {
   user_id: number | null;
   started_at: number;
   ended_at: number | null;
+  /** What `page/end` names the visit by: random, so that nobody ends another's visits; none on old rows. */
+  code: string | null;
 }
 
 /** The one row (id 1) of run-time switches, recharge texts and the service telephone. */

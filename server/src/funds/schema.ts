@@ -70,6 +70,7 @@ export type WithdrawalRow = Selectable<WithdrawalsTable>;
 
 /** The core tables' view of a funds transaction, for the ledger functions that know only those. */
 export const coreTrx = (trx: Transaction<FundsDatabase>) => trx as unknown as Transaction<Database>;
+export const coreDb = (db: FundsDb) => db as unknown as Kysely<Database>;
 
 export const fundsMigration: Migration = {
   async up(db: Kysely<unknown>) {

@@ -1,15 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { verifySecret } from '../accounts/secrets.ts';
+import { tryKeys, WITHDRAW_PASSWORD } from '../accounts/try-limit-rules.ts';
+import { releaseTry, reserveTry } from '../accounts/try-limits.ts';
 import { applyBalanceChange } from '../money/ledger.ts';
 import { feeFreeFen, withdrawalCharge, type WithdrawalCharge } from '../money/withdraw-fee.ts';
 import { fenToYuan, yuanTextToFen } from '../money/yuan.ts';
 import { Refusal } from '../refusals/index.ts';
-import { lockUser, ownCard } from './cards.ts';
+import { lockUser, payableCard } from './cards.ts';
 import {
   WITHDRAWAL_APPROVED,
   WITHDRAWAL_PENDING,
   WITHDRAWAL_REJECTED,
+  coreDb,
   coreTrx,
   type FundsDb,
   type WithdrawalRow,
@@ -17,8 +20,6 @@ import {
 import { chinaTimeText } from './time.ts';
 
 export const TICKET_LIFE_MS = 10 * 60_000;
-export const WRONG_PASSWORDS_BEFORE_LOCK = 5;
-export const WITHDRAW_LOCK_MS = 30 * 60_000;
 export const MIN_WITHDRAWAL_FEN = 100;
 
 export const WITHDRAW_LEDGER = {
@@ -68,39 +69,33 @@ async function useTicket(db: FundsDb, ticket: string, now: number): Promise<void
   if (used.numDeletedRows !== 1n) throw new Refusal('ticketInvalid');
 }
 
-/** The withdrawal password, with five wrong ones in a row locking withdrawals for 30 minutes. */
+/**
+ * The withdrawal password: five wrong ones in 30 minutes lock withdrawals for 30 minutes. A try is
+ * counted before the password is judged, so that parallel guesses are judged no more often than
+ * ones sent one after another.
+ */
 async function checkWithdrawPassword(db: FundsDb, userId: number, password: string, now: number) {
-  const user = await db
-    .selectFrom('users')
-    .select(['withdraw_password_hash', 'withdraw_wrong_tries', 'withdraw_locked_until'])
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
   const locked = (until: number) =>
     new Refusal('withdrawLocked', { until: chinaTimeText(until).slice(0, 16) });
-  if (user.withdraw_locked_until > now) throw locked(user.withdraw_locked_until);
-  if (!user.withdraw_password_hash) throw new Refusal('withdrawPasswordUnset');
+  const user = await db
+    .selectFrom('users')
+    .select('withdraw_password_hash')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const core = coreDb(db);
+  const reserved = await reserveTry(core, tryKeys.withdrawPassword(userId), WITHDRAW_PASSWORD, now);
+  if (!reserved.ok) throw locked(reserved.lockedUntil);
+  const { reservation } = reserved;
+  if (!user.withdraw_password_hash) {
+    await releaseTry(core, reservation);
+    throw new Refusal('withdrawPasswordUnset');
+  }
   if (await verifySecret(password, user.withdraw_password_hash)) {
-    if (user.withdraw_wrong_tries > 0) {
-      await db.updateTable('users').set({ withdraw_wrong_tries: 0 }).where('id', '=', userId).execute();
-    }
+    await releaseTry(core, reservation);
     return;
   }
-  const { withdraw_wrong_tries: tries } = await db
-    .updateTable('users')
-    .set({ withdraw_wrong_tries: sql<number>`withdraw_wrong_tries + 1` })
-    .where('id', '=', userId)
-    .returning('withdraw_wrong_tries')
-    .executeTakeFirstOrThrow();
-  if (tries < WRONG_PASSWORDS_BEFORE_LOCK) {
-    throw new Refusal('withdrawPasswordWrong', { tries: WRONG_PASSWORDS_BEFORE_LOCK - tries });
-  }
-  const until = now + WITHDRAW_LOCK_MS;
-  await db
-    .updateTable('users')
-    .set({ withdraw_wrong_tries: 0, withdraw_locked_until: until })
-    .where('id', '=', userId)
-    .execute();
-  throw locked(until);
+  if (reservation.lockedUntil > 0) throw locked(reservation.lockedUntil);
+  throw new Refusal('withdrawPasswordWrong', { tries: WITHDRAW_PASSWORD.max - reservation.tries });
 }
 
 export interface Application {
@@ -112,8 +107,9 @@ export interface Application {
 }
 
 /**
- * Files a withdrawal: the ticket is used up first, whatever follows; then the password, the card and
- * the balance. The amount leaves the available funds into the frozen ones, with its ledger row.
+ * Files a withdrawal: the ticket is used up first, whatever follows; then the password, the real name,
+ * the card (held in that name) and the balance. The amount leaves the available funds into the frozen
+ * ones, with its ledger row.
  */
 export async function fileWithdrawal(
   db: FundsDb,
@@ -125,7 +121,7 @@ export async function fileWithdrawal(
   await checkWithdrawPassword(db, application.userId, application.password, now);
   return db.transaction().execute(async (trx) => {
     await lockUser(trx, application.userId);
-    const card = await ownCard(trx, application.userId, application.cardId);
+    const card = await payableCard(trx, application.userId, application.cardId);
     const user = await trx
       .selectFrom('users')
       .select(['money_fen', 'untraded_fen'])

@@ -38,6 +38,16 @@ export const accountsReplies = {
     msg: '第三方账号验证失败，请重新授权',
     when: 'a provider identity that the provider does not confirm',
   },
+  loginLocked: {
+    code: 2013,
+    msg: '密码错误次数过多，该账号已锁定至{until}，请稍后再试或找回密码',
+    when: 'logging in to a number within 15 minutes of its fifth wrong password in 15 minutes',
+  },
+  loginAddressLocked: {
+    code: 2014,
+    msg: '登录尝试过于频繁，请于{until}后再试',
+    when: 'logging in from an address with too many wrong passwords in 15 minutes',
+  },
 
   idcardMalformed: {
     code: 2301,

@@ -35,4 +35,9 @@ export const codesReplies = {
     when: 'a new SMS code asked for within the resend interval',
   },
   smsSendFailed: { code: 2206, msg: '短信发送失败，请稍后再试', when: 'the SMS provider failed' },
+  smsAddressLimit: {
+    code: 2207,
+    msg: '获取验证码过于频繁，请于{until}后再试',
+    when: 'an SMS code asked for from an address that asked too often in the last hour',
+  },
 } as const satisfies Record<string, ReplyEntry>;

@@ -1,3 +1,4 @@
+import { CODE_REALNAME_REQUIRED } from '@quellar/protocol';
 import type { ReplyEntry } from './entry.ts';
 
 /** Bank cards, the Alipay binding, withdrawals and the money record. */
@@ -44,6 +45,17 @@ export const fundsReplies = {
   withdrawLocked: {
     code: 4012,
     msg: '提现密码错误次数过多，提现已锁定至{until}',
-    when: 'a withdrawal within 30 minutes of the fifth wrong password in a row',
+    when: 'a withdrawal within 30 minutes of the fifth wrong password in 30 minutes',
+  },
+  // The app knows this code: it offers the real-name screen.
+  realnameRequired: {
+    code: CODE_REALNAME_REQUIRED,
+    msg: '请先完成实名认证，提现只能转入本人实名的银行卡',
+    when: 'binding a card or applying for a withdrawal before real-name verification',
+  },
+  holderNotRealname: {
+    code: 4014,
+    msg: '开户姓名与实名认证姓名不一致，只能绑定本人名下的银行卡',
+    when: 'binding a card, or withdrawing to a card, whose holder is not the verified name',
   },
 } as const satisfies Record<string, ReplyEntry>;

@@ -34,6 +34,11 @@ export const requestReplies = {
     when: '`timestamp` missing, malformed or outside the window',
   },
   unknownSignMethod: { code: 1106, msg: '不支持的签名方式', when: '`sign_method` other than md5' },
+  requestInProgress: {
+    code: 1107,
+    msg: '该请求正在处理中，请稍后查看结果',
+    when: 'a state-changing request sent again while the first one with its signature has no answer yet',
+  },
 
   paramMissing: { code: 1201, msg: '{name}不能为空', when: 'a required parameter missing or empty' },
   paramMalformed: {

@@ -93,20 +93,29 @@ export async function checkSmsCode(store: SmsCodeStore, claim: SmsCodeClaim, now
     .executeTakeFirst();
   if (!row || row.used_at !== null) throw new Refusal('smsCodeNone');
   if (now > row.expires_at) throw new Refusal('smsCodeExpired');
-  if (row.wrong_tries >= SMS_MAX_WRONG_TRIES) throw new Refusal('smsCodeLocked');
+  // The try is counted before the code is compared, in one conditional statement, so that
+  // guesses sent at once are judged no more often than guesses sent one after another.
+  const counted = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('wrong_tries', '<', SMS_MAX_WRONG_TRIES)
+    .returning('wrong_tries')
+    .executeTakeFirst();
+  if (!counted) throw new Refusal('smsCodeLocked');
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = Buffer.from(codeHash(store.settings.smsCodeKey, claim), 'hex');
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-    const tries = row.wrong_tries + 1;
+  if (expected.length === given.length && timingSafeEqual(expected, given)) {
     await db
       .updateTable('sms_codes')
-      .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+      .set((eb) => ({ wrong_tries: eb('wrong_tries', '-', 1) }))
       .where('id', '=', row.id)
       .execute();
-    if (tries >= SMS_MAX_WRONG_TRIES) throw new Refusal('smsCodeLocked');
-    throw new Refusal('smsCodeWrong', { tries: SMS_MAX_WRONG_TRIES - tries });
+    return row.id;
   }
-  return row.id;
+  const tries = Number(counted.wrong_tries);
+  if (tries >= SMS_MAX_WRONG_TRIES) throw new Refusal('smsCodeLocked');
+  throw new Refusal('smsCodeWrong', { tries: SMS_MAX_WRONG_TRIES - tries });
 }
 
 /** Uses a checked code up, inside the transaction of what it allowed; its hash goes with it. */

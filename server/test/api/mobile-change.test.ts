@@ -14,6 +14,7 @@ const NEW = '13900000060';
 
 describe('changing the mobile number', () => {
   it('runs through both numbers, keeps the session and moves the login to the new number', async () => {
+    const otherDevice = await h.login(DEMO.mobile, DEMO.password);
     const current = await h.smsCode(DEMO.mobile, 'changemobile', token);
     const step1 = { mobile: DEMO.mobile, captcha: current, piccode: 'aBcD' };
     expect(await h.call('user/changemobile_step1', { ...step1, token })).toMatchObject({ code: 1 });
@@ -31,6 +32,8 @@ describe('changing the mobile number', () => {
       (await h.call('user/login', { account: DEMO.mobile, password: DEMO.password, type: 'normal' })).code,
     ).toBe(catalogue.wrongLogin.code);
     expect((await h.call('user/changemobile', change)).code).toBe(catalogue.notOwnMobile.code);
+    // The session of another device ends with the number it was opened with.
+    expect((await h.call('user/userinfo', { token: otherDevice, account: DEMO.mobile })).code).toBe(1401);
   });
 
   it('changes nothing when the new number’s code is wrong, and keeps the current code', async () => {

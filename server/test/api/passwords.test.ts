@@ -11,6 +11,12 @@ afterEach(() => h.close());
 
 const demoRow = () =>
   h.db.selectFrom('users').selectAll().where('mobile', '=', DEMO.mobile).executeTakeFirstOrThrow();
+async function registeredSession(mobile: string): Promise<string> {
+  const captcha = await h.smsCode(mobile, 'register');
+  const reply = await h.call('user/register', { mobile, password: 'abc123', captcha, type: 'normal' });
+  if (reply.code !== 1) throw new Error(reply.msg);
+  return h.login(mobile, 'abc123');
+}
 const loginCode = async (password: string) =>
   (await h.call('user/login', { account: DEMO.mobile, password, type: 'normal' })).code;
 
@@ -45,6 +51,16 @@ describe('password recovery', () => {
     );
   });
 
+  it('ends every session the account had', async () => {
+    const sessions = [await h.login(DEMO.mobile, DEMO.password), await h.login(DEMO.mobile, DEMO.password)];
+    const code = await h.smsCode(DEMO.mobile, 'findpassword');
+    const record = { mobile: DEMO.mobile, captcha: code, event: 'findpassword', newpassword: 'newPass99' };
+    expect((await h.call('user/resetpwd', record)).code).toBe(1);
+    for (const token of sessions) {
+      expect((await h.call('user/userinfo', { token, account: DEMO.mobile })).code).toBe(1401);
+    }
+  });
+
   it('keeps the old password when the new one breaks the rule', async () => {
     const code = await h.smsCode(DEMO.mobile, 'findpassword');
     const reply = await h.call('user/resetpwd', {
@@ -72,6 +88,22 @@ describe('changing the login password', () => {
     });
     expect(await loginCode('Other123')).toBe(1);
     expect((await h.call('user/userinfo', { token, account: DEMO.mobile })).code).toBe(1);
+  });
+
+  it('ends the account’s other sessions and keeps the one that made the change', async () => {
+    const [token, other] = [
+      await h.login(DEMO.mobile, DEMO.password),
+      await h.login(DEMO.mobile, DEMO.password),
+    ];
+    const someoneElse = await registeredSession('13900000052');
+    const code = await h.smsCode(DEMO.mobile, 'resetpwd', token);
+    const params = { mobile: DEMO.mobile, captcha: code, event: 'resetpwd', newpassword: 'Other123', token };
+    expect((await h.call('user/resetpwd', params)).code).toBe(1);
+    const userinfo = (session: string, account = DEMO.mobile) =>
+      h.call('user/userinfo', { token: session, account });
+    expect((await userinfo(token)).code).toBe(1);
+    expect((await userinfo(other)).code).toBe(1401);
+    expect((await userinfo(someoneElse, '13900000052')).code).toBe(1);
   });
 
   it('refuses another number than the own', async () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createUser } from '../../src/accounts/users.ts';
 import { catalogue } from '../../src/refusals/index.ts';
 import { DEMO, startHarness, type Harness } from '../support/harness.ts';
 
@@ -80,25 +81,54 @@ describe('registration', () => {
   });
 
   it.each([
-    ['a registered number', form(DEMO.mobile, '123456'), 'mobileRegistered'],
     ['a password without digits', form('13900000013', '123456', { password: 'abcdef' }), 'passwordRule'],
     ['a malformed number', form('23900000013', '123456'), 'paramMalformed'],
     ['an unknown provider', form('13900000013', '123456', { type: 'weibo' }), 'paramMalformed'],
     ['a provider without open id', form('13900000013', '123456', { type: 'wx' }), 'paramMissing'],
-    [
-      'an unknown invite code',
-      form('13900000013', '123456', { reg_invitecode: 'ZZZZZZZZ' }),
-      'unknownInviteCode',
-    ],
-    ['an unknown superior', form('13900000013', '123456', { higher_level_uid: '999' }), 'unknownSuperior'],
   ] as const)('refuses %s', async (_case, params, expected) => {
     expect((await h.call('user/register', params)).code).toBe(catalogue[expected].code);
   });
 
+  it.each([
+    ['an unknown invite code', { reg_invitecode: 'ZZZZZZZZ' }, 'unknownInviteCode'],
+    ['an unknown superior', { higher_level_uid: '999' }, 'unknownSuperior'],
+  ] as const)('refuses %s', async (_case, extra, expected) => {
+    expect((await register('13900000013', extra)).code).toBe(catalogue[expected].code);
+  });
+
+  it('tells nobody without a code for a number whether it is registered', async () => {
+    const numbers = Array.from({ length: 100 }, (_, i) =>
+      i % 2 ? DEMO.mobile : `139100000${String(i).padStart(2, '0')}`,
+    );
+    const replies = await Promise.all(
+      numbers.flatMap((mobile) => [
+        h.call('user/checkmobilereg', { mobile, captcha: '123456', piccode: 'aBcD' }),
+        h.call('user/register', form(mobile, '123456')),
+      ]),
+    );
+    const answers = new Set(replies.map((reply) => `${reply.code} ${reply.msg}`));
+    expect([...answers]).toEqual([`${catalogue.smsCodeNone.code} ${catalogue.smsCodeNone.msg}`]);
+  });
+
   it('refuses a checked number that someone registered meanwhile', async () => {
-    expect((await h.call('user/checkmobilereg', { mobile: DEMO.mobile, captcha: '123456' })).code).toBe(
+    const mobile = '13900000014';
+    const code = await h.smsCode(mobile, 'register');
+    expect((await h.call('user/checkmobilereg', { mobile, captcha: code, piccode: 'aBcD' })).code).toBe(1);
+    await h.db.transaction().execute((trx) =>
+      createUser(trx, {
+        mobile,
+        username: mobile,
+        passwordHash: 'x',
+        referrerId: undefined,
+        channelCode: '',
+        comefrom: '',
+        now: h.clock.now(),
+      }),
+    );
+    expect((await h.call('user/checkmobilereg', { mobile, captcha: code, piccode: 'aBcD' })).code).toBe(
       catalogue.mobileRegistered.code,
     );
+    expect((await h.call('user/register', form(mobile, code))).code).toBe(catalogue.mobileRegistered.code);
   });
 
   it('records the referral chain three levels up, by invite code or by user number', async () => {

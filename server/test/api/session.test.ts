@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
+import { API_BASE_PATH, formBody } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_TOUCH_INTERVAL_MS } from '../../src/accounts/sessions.ts';
+import { LOGIN_PER_NUMBER } from '../../src/accounts/try-limit-rules.ts';
 import { catalogue } from '../../src/refusals/index.ts';
 import { DEMO_FUNDS_FEN } from '../../src/seed/demo-account.ts';
 import { databaseTarget, openDatabase } from '../../src/db/database.ts';
-import { DEMO, startHarness, type Harness } from '../support/harness.ts';
+import { DEMO, FORM, startHarness, type Harness } from '../support/harness.ts';
 import { ON_POSTGRES } from '../support/test-database.ts';
 
 let h: Harness;
@@ -16,6 +18,11 @@ beforeEach(async () => {
 afterEach(() => h.close());
 
 const DAY_MS = 86400_000;
+
+async function restartWith(env: Record<string, string>): Promise<Harness> {
+  await h.close();
+  return startHarness({ env: { QUELLAR_SESSION_IDLE_DAYS: '1', ...env } });
+}
 const userinfo = (token: string) => h.call('user/userinfo', { token, account: DEMO.mobile });
 
 describe('login', () => {
@@ -72,6 +79,8 @@ describe('login', () => {
     for (let i = 0; i < 5; i += 1) {
       known.push(await refusedIn(DEMO.mobile));
       unknown.push(await refusedIn('13900000099'));
+      // Within the tries a number has before it is locked.
+      h.clock.advance(LOGIN_PER_NUMBER.windowMs);
     }
     // Without the stand-in hash an unknown number is answered some fifty times sooner.
     expect(median(unknown)).toBeGreaterThan(median(known) / 3);
@@ -85,6 +94,94 @@ describe('login', () => {
     expect(first).not.toBe(second);
     expect((await userinfo(first)).code).toBe(1);
     expect((await userinfo(second)).code).toBe(1);
+  });
+});
+
+describe('login limits', () => {
+  const tryLogin = (account: string, password: string, address?: string) =>
+    h.call('user/login', { account, password, type: 'normal' }, { address });
+  const codes = (replies: { code: number }[]) => replies.map((reply) => reply.code);
+  const { wrongLogin, loginLocked, loginAddressLocked } = catalogue;
+
+  it('locks a number for 15 minutes after five wrong passwords in 15 minutes, the right one too', async () => {
+    const replies = [];
+    for (let i = 0; i < 5; i += 1) replies.push(await tryLogin(DEMO.mobile, `wrong${i}`));
+    expect(codes(replies)).toEqual([...Array(4).fill(wrongLogin.code), loginLocked.code]);
+    // The test clock stands at 2020-05-01 16:00 in China.
+    expect(replies[4]?.msg).toBe('密码错误次数过多，该账号已锁定至2020-05-01 16:15，请稍后再试或找回密码');
+    expect((await tryLogin(DEMO.mobile, DEMO.password)).code).toBe(loginLocked.code);
+    // Another number from the same address is not locked.
+    expect((await tryLogin('13900000099', 'wrong1')).code).toBe(wrongLogin.code);
+    h.clock.advance(LOGIN_PER_NUMBER.lockMs - 1);
+    expect((await tryLogin(DEMO.mobile, DEMO.password)).code).toBe(loginLocked.code);
+    h.clock.advance(1);
+    expect((await tryLogin(DEMO.mobile, DEMO.password)).code).toBe(1);
+  });
+
+  it('counts only wrong passwords, and only those of the last 15 minutes', async () => {
+    for (let i = 0; i < 3; i += 1) await tryLogin(DEMO.mobile, 'wrong1');
+    expect((await tryLogin(DEMO.mobile, DEMO.password)).code).toBe(1);
+    expect((await tryLogin(DEMO.mobile, 'wrong1')).code).toBe(wrongLogin.code);
+    expect((await tryLogin(DEMO.mobile, 'wrong1')).code).toBe(loginLocked.code);
+    h.clock.advance(LOGIN_PER_NUMBER.lockMs);
+    for (let i = 0; i < 2; i += 1) await tryLogin(DEMO.mobile, 'wrong1');
+    h.clock.advance(LOGIN_PER_NUMBER.windowMs);
+    const fresh = [];
+    for (let i = 0; i < 4; i += 1) fresh.push(await tryLogin(DEMO.mobile, 'wrong1'));
+    expect(codes(fresh)).toEqual(Array(4).fill(wrongLogin.code));
+  });
+
+  it('judges at most five of 300 wrong passwords sent at once, and then refuses the right one', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 300 }, (_, i) => tryLogin(DEMO.mobile, `wrong${i}`, `10.0.${i % 50}.1`)),
+    );
+    const judged = codes(replies).filter((code) => code === wrongLogin.code).length;
+    expect(judged).toBeLessThanOrEqual(4);
+    expect(codes(replies).filter((code) => code === loginLocked.code)).toHaveLength(300 - judged);
+    expect((await tryLogin(DEMO.mobile, DEMO.password)).code).toBe(loginLocked.code);
+  });
+
+  it('counts the wrong passwords of one address together, whatever the numbers', async () => {
+    h = await restartWith({ QUELLAR_LOGIN_TRIES_PER_ADDRESS: '6' });
+    const address = '10.1.1.1';
+    const replies = [];
+    for (let i = 0; i < 7; i += 1) replies.push(await tryLogin(`1390000000${i}`, 'wrong1', address));
+    expect(codes(replies)).toEqual([
+      ...Array(5).fill(wrongLogin.code),
+      loginAddressLocked.code,
+      loginAddressLocked.code,
+    ]);
+    expect(replies[6]?.msg).toBe('登录尝试过于频繁，请于2020-05-01 16:15后再试');
+    // The address is refused for a right password too; another address logs in.
+    expect((await tryLogin(DEMO.mobile, DEMO.password, address)).code).toBe(loginAddressLocked.code);
+    expect((await tryLogin(DEMO.mobile, DEMO.password, '10.1.1.2')).code).toBe(1);
+  });
+});
+
+describe('the caller’s address behind a proxy', () => {
+  const forwardedLogin = async (forwardedFor: string) => {
+    const fields = h.signer.fields(
+      'user/login',
+      { account: DEMO.mobile, password: 'wrong1', type: 'normal' },
+      h.clock.now(),
+    );
+    const reply = await h.app.inject({
+      method: 'POST',
+      url: `${API_BASE_PATH}user/login`,
+      headers: { ...FORM, 'x-forwarded-for': forwardedFor },
+      payload: formBody(fields),
+    });
+    return reply.json<{ code: number }>().code;
+  };
+
+  it.each([
+    ['trusted, each forwarded address counts on its own', 'loopback', catalogue.wrongLogin.code],
+    ['not trusted, every caller is the proxy', '', catalogue.loginAddressLocked.code],
+  ])('is %s', async (_case, trust, third) => {
+    h = await restartWith({ QUELLAR_TRUST_PROXY: trust, QUELLAR_LOGIN_TRIES_PER_ADDRESS: '2' });
+    expect(await forwardedLogin('10.9.0.1')).toBe(catalogue.wrongLogin.code);
+    expect(await forwardedLogin('10.9.0.1')).toBe(catalogue.loginAddressLocked.code);
+    expect(await forwardedLogin('10.9.0.2')).toBe(third);
   });
 });
 

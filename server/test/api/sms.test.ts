@@ -95,6 +95,38 @@ describe('sms/send', () => {
     }
   });
 
+  it('answers at most the set number of requests from one address an hour, whatever the numbers', async () => {
+    const limited = await startHarness({ env: { QUELLAR_SMS_PER_ADDRESS: '3' } });
+    try {
+      const from = async (mobile: string, address: string) => {
+        const captcha = await limited.call('captchanew', {}, { unsigned: true });
+        const params = {
+          captcha_id: String(captcha.data.captcha_id),
+          piccode: CAPTCHA_TEXT,
+          mobile,
+          event: 'register',
+        };
+        return limited.call('sms/send', params, { address });
+      };
+      const replies = await Promise.all(
+        ['13900000031', DEMO.mobile, '13900000032', '13900000033', DEMO.mobile].map((mobile) =>
+          from(mobile, '10.2.0.1'),
+        ),
+      );
+      const limitCode = catalogue.smsAddressLimit.code;
+      expect(replies.filter((reply) => reply.code !== limitCode)).toHaveLength(3);
+      // The test clock stands at 2020-05-01 16:00 in China.
+      expect(replies.find((reply) => reply.code === limitCode)?.msg).toBe(
+        '获取验证码过于频繁，请于17:00后再试',
+      );
+      expect((await from('13900000034', '10.2.0.2')).code).toBe(1);
+      limited.clock.advance(60 * 60_000);
+      expect((await from('13900000035', '10.2.0.1')).code).toBe(1);
+    } finally {
+      await limited.close();
+    }
+  });
+
   it('refuses an unknown purpose', async () => {
     expect((await send(NEW, 'lottery')).code).toBe(catalogue.paramMalformed.code);
   });
@@ -143,6 +175,20 @@ describe('SMS codes', () => {
       '短信验证码错误，还可尝试1次',
       catalogue.smsCodeLocked.msg,
     ]);
+    expect((await check(code)).code).toBe(catalogue.smsCodeLocked.code);
+  });
+
+  it('judge at most five of a hundred guesses sent at once', async () => {
+    const code = await h.smsCode(NEW, 'register');
+    const guesses = Array.from({ length: 100 }, (_, i) =>
+      String(i === 50 ? (Number(code) + 1) % 1_000_000 : i).padStart(6, '0'),
+    );
+    const replies = await Promise.all(guesses.filter((guess) => guess !== code).map(check));
+    const judged = replies.filter((reply) => reply.code === catalogue.smsCodeWrong.code).length;
+    expect(judged).toBeLessThanOrEqual(4);
+    expect(replies.filter((reply) => reply.code === catalogue.smsCodeLocked.code)).toHaveLength(
+      replies.length - judged,
+    );
     expect((await check(code)).code).toBe(catalogue.smsCodeLocked.code);
   });
 

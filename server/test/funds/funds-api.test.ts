@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/refusals/index.ts';
 import { fundsDb } from '../../src/funds/schema.ts';
-import { TICKET_LIFE_MS, WITHDRAW_LOCK_MS } from '../../src/funds/withdrawals.ts';
+import { WITHDRAW_PASSWORD } from '../../src/accounts/try-limit-rules.ts';
+import { TICKET_LIFE_MS } from '../../src/funds/withdrawals.ts';
 import { startHarness, type Harness, type Reply } from '../support/harness.ts';
 import { fundsUser, PAY_PASSWORD } from './support.ts';
 
@@ -153,7 +154,7 @@ describe('the withdrawal fee', () => {
     ['0.99', 'amountTooSmall'],
     ['1000.01', 'amountOverAvailable'],
     ['1.2.3', 'amountMalformed'],
-    ['1.005', 'amountMalformed'],
+    ['1.005', 'moneyDecimals'],
     ['-5', 'amountMalformed'],
     ['abc', 'amountMalformed'],
   ] as const)('refuses %s yuan', async (money, refusal) => {
@@ -238,19 +239,42 @@ describe('withdrawal applications', () => {
       '提现密码错误次数过多，提现已锁定至2020-05-01 16:30',
     ]);
     refusedAs(await user.apply({ bank_id: cardId, money: '10' }), 'withdrawLocked');
-    h.clock.advance(WITHDRAW_LOCK_MS);
+    h.clock.advance(WITHDRAW_PASSWORD.lockMs);
     expect(await user.apply({ bank_id: cardId, money: '10' })).toMatchObject({ code: 1 });
     expect(await user.available()).toBe('490.00');
   });
 
-  it('counts only wrong passwords in a row', async () => {
+  it('counts only the wrong passwords of the last 30 minutes', async () => {
     const user = await fundsUser(h, 500);
     const cardId = await user.bindCard();
-    for (let i = 0; i < 4; i++) await user.apply({ bank_id: cardId, money: '1', password: 'wrong1' });
+    const wrong = () => user.apply({ bank_id: cardId, money: '1', password: 'wrong1' });
+    for (let i = 0; i < 3; i++) await wrong();
     expect(await user.apply({ bank_id: cardId, money: '1' })).toMatchObject({ code: 1 });
-    expect((await user.apply({ bank_id: cardId, money: '1', password: 'wrong1' })).msg).toBe(
-      '提现密码错误，还可尝试4次',
+    expect((await wrong()).msg).toBe('提现密码错误，还可尝试1次');
+    h.clock.advance(WITHDRAW_PASSWORD.windowMs);
+    expect((await wrong()).msg).toBe('提现密码错误，还可尝试4次');
+  });
+
+  it('judges at most five passwords of a hundred wrong ones and the right one sent at once', async () => {
+    const user = await fundsUser(h, 500);
+    const cardId = await user.bindCard();
+    const tickets = await Promise.all(
+      Array.from({ length: 101 }, async () => String((await h.call('withdraw/tid')).data)),
     );
+    const passwords = Array.from({ length: 101 }, (_, i) => (i === 50 ? PAY_PASSWORD : `wrong${i}`));
+    const replies = await Promise.all(
+      passwords.map((password, i) =>
+        user.call('withdraw/apply', { bank_id: cardId, money: '10', password, tid: tickets[i] as string }),
+      ),
+    );
+    const count = (code: number) => replies.filter((reply) => reply.code === code).length;
+    const wrong = count(catalogue.withdrawPasswordWrong.code);
+    const filed = count(1);
+    expect(wrong).toBeLessThanOrEqual(4);
+    expect(wrong + filed).toBeLessThanOrEqual(5);
+    expect(count(catalogue.withdrawLocked.code)).toBe(101 - wrong - filed);
+    expect(await withdrawalRows(user.id)).toHaveLength(filed);
+    if (filed === 0) refusedAs(await user.apply({ bank_id: cardId, money: '10' }), 'withdrawLocked');
   });
 });
 

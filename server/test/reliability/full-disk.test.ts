@@ -87,7 +87,7 @@ it.skipIf(ON_POSTGRES)(
 it.skipIf(ON_POSTGRES)(
   'refuses registrations with their own code while the disk is full, and takes them again after',
   async () => {
-    h = await startHarness({ env: { QUELLAR_SMS_RESEND_S: '0' } });
+    h = await startHarness({ env: { QUELLAR_SMS_RESEND_S: '0', QUELLAR_SMS_PER_ADDRESS: '1000' } });
     const harness = h;
     const register = async (n: number) => {
       const mobile = `139${String(n).padStart(8, '0')}`;

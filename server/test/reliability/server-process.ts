@@ -42,6 +42,9 @@ export interface ServerProcess {
   alive(): boolean;
   /** A signed API call over HTTP; the HTTP status comes with the envelope. */
   call(path: string, params?: Params): Promise<{ status: number; body: Envelope }>;
+  /** One signed request's form body, to send as often as a test likes with `send`. */
+  signed(path: string, params?: Params): string;
+  send(path: string, body: string): Promise<Envelope>;
   /** Opens a stream connection, subscribes to the list and resolves with the first tick. */
   firstTick(): Promise<unknown>;
   /** SIGTERM, then the exit code; the data folder stays for the test to read until `remove()`. */
@@ -109,6 +112,11 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
         body: signer.body(path, params),
       });
       return { status: response.status, body: (await response.json()) as Envelope };
+    },
+    signed: (path, params = {}) => signer.body(path, params),
+    async send(path, body) {
+      const response = await fetch(`${base}${API_BASE_PATH}${path}`, { method: 'POST', headers: FORM, body });
+      return (await response.json()) as Envelope;
     },
     firstTick() {
       return new Promise((done, fail) => {

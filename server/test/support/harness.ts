@@ -35,6 +35,8 @@ export interface CallOptions {
   unsigned?: boolean;
   /** Sign at this time instead of the clock's. */
   signedAt?: number;
+  /** The caller's remote address. */
+  address?: string;
 }
 
 export interface Harness {
@@ -90,6 +92,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       url: `${API_BASE_PATH}${path}`,
       headers: FORM,
       payload: formBody(fields),
+      ...(callOptions.address ? { remoteAddress: callOptions.address } : {}),
     });
     return reply.json<Reply>();
   };

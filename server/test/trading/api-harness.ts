@@ -70,11 +70,20 @@ export class ApiHarness {
   }
 
   async call(path: string, params: Params = {}): Promise<Reply> {
+    return this.send(path, this.signed(path, params));
+  }
+
+  /** One signed request's body, to be sent as often as a test likes. */
+  signed(path: string, params: Params = {}): string {
+    return this.signer.body(path, params, this.clock.now());
+  }
+
+  async send(path: string, body: string): Promise<Reply> {
     const reply = await this.app.inject({
       method: 'POST',
       url: `${API_BASE_PATH}${path}`,
       headers: FORM,
-      payload: this.signer.body(path, params, this.clock.now()),
+      payload: body,
     });
     return reply.json<Reply>();
   }

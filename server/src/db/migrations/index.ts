@@ -3,6 +3,7 @@ import * as accounts from './0001-accounts.ts';
 import * as content from './0002-content.ts';
 import * as trading from './0005-trading.ts';
 import * as smsCodeHash from './0008-sms-code-hash.ts';
+import * as pageVisitCodes from './0090-page-visit-codes.ts';
 import { instrumentsMigration } from '../../market/schema.ts';
 import { operatorLogMigration } from '../../admin/schema.ts';
 import { fundsMigration } from '../../funds/schema.ts';
@@ -13,6 +14,8 @@ import { idcardUniqueMigration } from '../../accounts/realname.ts';
 import { trailMigration } from '../../trading/trail-schema.ts';
 import { alertsMigration } from '../../alerts/schema.ts';
 import { marketEpochMigration } from '../../cluster/schema.ts';
+import { tryLimitsMigration } from '../../accounts/try-limits.ts';
+import { signedRepliesMigration } from '../../replays/schema.ts';
 
 /** Every migration, applied in the order of their names; a new one is one more line here. */
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -31,4 +34,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0060-alerts': alertsMigration,
   '0070-trail': trailMigration,
   '0050-market-epoch': marketEpochMigration,
+  '0080-try-limits': tryLimitsMigration,
+  '0081-signed-replies': signedRepliesMigration,
+  '0090-page-visit-codes': pageVisitCodes,
 };
