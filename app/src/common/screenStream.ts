@@ -30,6 +30,11 @@ export interface ScreenStream {
   pauseDataFn(): void;
   /** Leaves, and pauses only if the app's first connection had opened before this screen was created. */
   pause(): void;
+  /**
+   * Leaves, and pauses whenever its own connection is open: for the launch page, made before any
+   * connection could open, whose copy of the flag would otherwise keep it streaming under every screen.
+   */
+  pauseOwn(): void;
   close(): void;
 }
 
@@ -167,6 +172,10 @@ export function createScreenStream(
     pause() {
       leave();
       if (isWsOpen) screen.pauseDataFn();
+    },
+    pauseOwn() {
+      leave();
+      if (open) screen.pauseDataFn();
     },
     close() {
       leave();

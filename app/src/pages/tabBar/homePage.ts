@@ -131,9 +131,9 @@ export function createHomePage({ app, platform }: ScreenContext) {
   /** Whether the home page is on top: a reply may come after another screen covered it. */
   let onTop = false;
   /**
-   * Its subscription goes on under other screens (it never pauses), so the ticks that come meanwhile
-   * are only noted, the last per instrument, and drawn on the next show: redrawing a page nobody sees
-   * would take the main thread from the screen on top at every tick.
+   * Ticks that come while another screen covers it (before its pause reaches the server) are only
+   * noted, the last per instrument, and drawn on the next show: redrawing a page nobody sees would
+   * take the main thread from the screen on top at every tick.
    */
   const unseen = new Map<string, TickUpdate>();
 
@@ -266,7 +266,8 @@ export function createHomePage({ app, platform }: ScreenContext) {
     onHide() {
       onTop = false;
       void api.pageEnd();
-      stream.pause();
+      // Made at launch, before any connection opened: it pauses on its own open connection instead.
+      stream.pauseOwn();
     },
   };
 }

@@ -72,7 +72,7 @@ describe('home page: start-up steps', () => {
     expect(live(page.state.stock_data)[1]).toEqual(['M2K2003', 1601.25, '1.25', '0.08%']);
   });
 
-  it('under another screen keeps its subscription but draws only the last tick of each row, on the next show', async () => {
+  it('under another screen draws only the last tick of each row that came before its pause, on the next show', async () => {
     const { platform, page } = home({ replies: { 'index/index': [ok(content)] } });
     page.onShow();
     await settle();
@@ -80,7 +80,10 @@ describe('home page: start-up steps', () => {
     socket?.accept();
     page.onHide();
     const shown = live(page.state.stock_data);
-    expect(sentActions(socket?.sent).map((sent) => sent.action)).toEqual(['fetchStockDynamicData']);
+    expect(sentActions(socket?.sent).map((sent) => sent.action)).toEqual([
+      'fetchStockDynamicData',
+      'pauseStockDynamicData',
+    ]);
     socket?.push(tick('M2K2003', 1601.25, 1600));
     socket?.push(tick('M2K2003', 1599.5, 1600));
     socket?.push(tick('MYM2003', 25001, 25000));
@@ -180,17 +183,26 @@ describe('home page: start-up steps', () => {
     expect(asked(platform)).toEqual(START_UP);
   });
 
-  it('on hide ends the page visit and, made before any connection opened, never pauses', async () => {
+  it('on hide ends the page visit and pauses its open connection, though made before any connection opened', async () => {
     const { platform, page, app } = home();
     page.onShow();
+    expect(app.webSocket.isWsOpen).toBe(false);
     platform.sockets.tasks[0]?.accept();
-    expect(app.webSocket.isWsOpen).toBe(true);
     page.onHide();
     await settle();
     expect(asked(platform).at(-1)).toBe('page/end');
     expect(sentActions(platform.sockets.tasks[0]?.sent).map((post) => post.action)).toEqual([
       'fetchStockDynamicData',
+      'pauseStockDynamicData',
     ]);
+  });
+
+  it('sends no pause when hidden before its connection opened', async () => {
+    const { platform, page } = home();
+    page.onShow();
+    page.onHide();
+    await settle();
+    expect(platform.sockets.tasks[0]?.sent ?? []).toEqual([]);
   });
 
   it('repeats the start-up steps on every show, on a new connection', () => {
