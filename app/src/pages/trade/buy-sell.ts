@@ -152,6 +152,16 @@ export function createBuySellPage({ app, platform }: ScreenContext) {
     `${BUY_SELL_SCREEN}#buy`,
   );
 
+  const terms = async () => {
+    const reply = await api.getmarketinfo<MarketInfoRecord>({
+      ExchangeID: state.ExchangeID,
+      InstrumentID: state.InstrumentID,
+    });
+    return isOk(reply) ? reply?.data : undefined;
+  };
+  /** The first show comes with the load, which reads the terms already. */
+  let shownOnce = false;
+
   return {
     state,
     view,
@@ -190,20 +200,30 @@ export function createBuySellPage({ app, platform }: ScreenContext) {
       const opened = platform.storage.get<InstrumentRecord>(QH_DATA_KEY);
       if (opened?.InstrumentID === state.InstrumentID) change.value = opened.zdf;
       stream.show();
-      void api
-        .getmarketinfo<MarketInfoRecord>({ ExchangeID: state.ExchangeID, InstrumentID: state.InstrumentID })
-        .then((reply) => {
-          if (!isOk(reply) || !reply?.data) return;
-          const data = reply.data;
-          state.data = data;
-          state.guadanPrice = data.LastPrice;
-          state.buy_count = data.can_buy_count[0];
-          state.cash_deposit_data_info = data.monibuyinfo.cash_deposit_data_info;
-          state.loss = state.cash_deposit_data_info[0];
-          state.service_fee = data.monibuyinfo.service_fee;
-          state.customer_info_amount = toText(data.monibuyinfo.customer_info.amount);
-          following = true;
-        });
+      void terms().then((data) => {
+        if (!data) return;
+        state.data = data;
+        state.guadanPrice = data.LastPrice;
+        state.buy_count = data.can_buy_count[0];
+        state.cash_deposit_data_info = data.monibuyinfo.cash_deposit_data_info;
+        state.loss = state.cash_deposit_data_info[0];
+        state.service_fee = data.monibuyinfo.service_fee;
+        state.customer_info_amount = toText(data.monibuyinfo.customer_info.amount);
+        following = true;
+      });
+    },
+    /**
+     * The balance is where money is committed: shown again (after an order, say), the screen reads
+     * it anew, and keeps every choice made.
+     */
+    onShow() {
+      if (!shownOnce) {
+        shownOnce = true;
+        return;
+      }
+      void terms().then((data) => {
+        if (data) state.customer_info_amount = toText(data.monibuyinfo.customer_info.amount);
+      });
     },
     onUnload() {
       stream.close();

@@ -59,6 +59,22 @@ describe('order entry: loading', () => {
     expect(page.view.lossOptions.map((option) => option.text)).toEqual(['500.00', '800.00']);
   });
 
+  it('reads the balance again when shown again, after an order, and keeps every choice', async () => {
+    const { page, platform } = await buySell();
+    page.onShow();
+    await settle();
+    expect(platform.http.to('monibuy/getmarketinfo')).toHaveLength(1);
+    page.chooseLoss(tier(22, 800));
+    const after = marketInfo({ service_fee: 10, cash_deposit_data_info: [tier(21, 500), tier(22, 800)] });
+    after.monibuyinfo.customer_info.amount = '4195.00';
+    platform.http.script('monibuy/getmarketinfo', ok(after));
+    page.onShow();
+    await settle();
+    expect(platform.http.to('monibuy/getmarketinfo')).toHaveLength(2);
+    expect(page.state.customer_info_amount).toBe('4195.00');
+    expect(page.state.loss?.id).toBe(22);
+  });
+
   it('stays without terms and does not follow the stream when they are refused', async () => {
     const { page, socket } = await buySell({ info: refused(3001, '该合约暂不支持交易') });
     socket?.push(quoteTick(2, 'CL2005', 352));
