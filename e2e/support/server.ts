@@ -52,26 +52,38 @@ function waitForListening(child: ChildProcess, port: number): Promise<void> {
   });
 }
 
+export interface ServerOptions {
+  /** Settings over the journeys' own; an undefined value unsets one. */
+  env?: Record<string, string | undefined>;
+  /** Only the server, serving the app that the journeys' first server built. */
+  serverOnly?: boolean;
+}
+
 /** Starts `npm start` on a free port with a fresh data directory and the fixed seed. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quellar-e2e-'));
-  const child = spawn('npm', ['start'], {
+  const command = options.serverOnly ? ['run', 'start', '--workspace', 'server'] : ['start'];
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    QUELLAR_DATA_DIR: dataDir,
+    QUELLAR_SEED: E2E_SEED,
+    QUELLAR_CAPTCHA_TEXT: E2E_CAPTCHA_TEXT,
+    // A journey asks one number for several codes in a row; the wait between them has its own tests.
+    QUELLAR_SMS_RESEND_S: '0',
+    // Every journey's phone comes from this machine's one address; the limit has its own tests.
+    QUELLAR_SMS_PER_ADDRESS: '100000',
+    // Journeys ask the demo number for code after code; the daily limit has its own tests.
+    QUELLAR_SMS_PER_NUMBER_PER_DAY: '1000',
+    // New accounts can trade at once, without waiting for an operator to credit a transfer.
+    QUELLAR_SIGNUP_FUNDS_YUAN: '100000',
+    ...options.env,
+  };
+  const child = spawn('npm', command, {
     cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      QUELLAR_DATA_DIR: dataDir,
-      QUELLAR_SEED: E2E_SEED,
-      QUELLAR_CAPTCHA_TEXT: E2E_CAPTCHA_TEXT,
-      // A journey asks one number for several codes in a row; the wait between them has its own tests.
-      QUELLAR_SMS_RESEND_S: '0',
-      // Every journey's phone comes from this machine's one address; the limit has its own tests.
-      QUELLAR_SMS_PER_ADDRESS: '100000',
-      // New accounts can trade at once, without waiting for an operator to credit a transfer.
-      QUELLAR_SIGNUP_FUNDS_YUAN: '100000',
-    },
+    env: Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined)),
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -18,10 +18,23 @@ export const WITHDRAW_PASSWORD: TryLimit = { max: 5, windowMs: 30 * MINUTE, lock
 /** SMS requests from one address in an hour, whether or not a code goes out. */
 export const smsPerAddress = (max: number): TryLimit => ({ max, windowMs: 60 * MINUTE, lockMs: 60 * MINUTE });
 
+const CHINA_OFFSET_MS = 8 * 60 * MINUTE;
+const DAY_MS = 24 * 60 * MINUTE;
+
+/**
+ * SMS codes sent to one number in a China calendar day: the window and the lock end at the next
+ * midnight in China, so a number gets its codes back each morning whenever it ran out.
+ */
+export const smsPerNumberPerDay = (max: number, now: number): TryLimit => {
+  const untilMidnight = DAY_MS - ((now + CHINA_OFFSET_MS) % DAY_MS);
+  return { max, windowMs: untilMidnight, lockMs: untilMidnight };
+};
+
 /** The keys the limits count under. */
 export const tryKeys = {
   loginNumber: (mobile: string) => `login:${mobile}`,
   loginAddress: (address: string) => `login-address:${address}`,
   withdrawPassword: (userId: number) => `withdraw:${userId}`,
   smsAddress: (address: string) => `sms-address:${address}`,
+  smsNumber: (mobile: string) => `sms-number:${mobile}`,
 };

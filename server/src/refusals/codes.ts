@@ -40,4 +40,9 @@ export const codesReplies = {
     msg: '获取验证码过于频繁，请于{until}后再试',
     when: 'an SMS code asked for from an address that asked too often in the last hour',
   },
+  smsNumberLimit: {
+    code: 2208,
+    msg: '该手机号今日获取验证码次数已达上限，请明日再试',
+    when: 'an SMS code asked for a number that was sent its most codes for the day (China time)',
+  },
 } as const satisfies Record<string, ReplyEntry>;

@@ -1,33 +1,40 @@
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import { aliyunSender } from './aliyun.ts';
+import { httpSender } from './http-gateway.ts';
+import { maskMobile, type SmsSender } from './delivery.ts';
+import { outboxDb } from './outbox.ts';
 
-export interface SmsMessage {
-  mobile: string;
-  event: string;
-  code: string;
-  /** When it was sent, milliseconds since 1970. */
-  at: number;
-}
-
-/** The SMS provider: one message to one number. A provider that fails throws. */
-export interface SmsSender {
-  send(message: SmsMessage): Promise<void>;
-}
+export { maskMobile, SmsSendError, type SmsMessage, type SmsSender } from './delivery.ts';
 
 export const OUTBOX_FILE = 'sms-outbox.jsonl';
 
-/** Development provider: every message becomes one JSON line of the outbox file in the data folder. */
-export function outboxSender(dataDir: string, log: FastifyBaseLogger): SmsSender {
+/**
+ * Development provider. Every message becomes a row of the database's outbox, which every instance
+ * on the database writes to and the tests read, and a JSON line of the outbox file in this
+ * instance's data folder, for a developer to follow with `tail -f`.
+ */
+export function outboxSender(db: Kysely<Database>, dataDir: string, log: FastifyBaseLogger): SmsSender {
   const file = join(dataDir, OUTBOX_FILE);
   return {
     async send({ mobile, event, code, at }) {
+      await outboxDb(db).insertInto('sms_outbox').values({ mobile, event, code, sent_at: at }).execute();
       await mkdir(dataDir, { recursive: true });
       await appendFile(file, JSON.stringify({ mobile, event, code, at: new Date(at).toISOString() }) + '\n');
-      log.info(
-        { mobile: mobile.slice(0, 3) + '****' + mobile.slice(7), event },
-        `SMS code written to ${file}`,
-      );
+      log.info({ mobile: maskMobile(mobile), event }, `SMS code written to the outbox and ${file}`);
     },
   };
+}
+
+/** The provider the settings choose. */
+export function smsSenderFor(settings: Settings, db: Kysely<Database>, log: FastifyBaseLogger): SmsSender {
+  const timeoutMs = settings.smsTimeoutMs;
+  if (settings.sms === 'aliyun' && settings.smsAliyun)
+    return aliyunSender(settings.smsAliyun, timeoutMs, log);
+  if (settings.sms === 'http' && settings.smsHttp) return httpSender(settings.smsHttp, timeoutMs, log);
+  return outboxSender(db, settings.dataDir, log);
 }

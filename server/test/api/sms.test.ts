@@ -27,7 +27,7 @@ describe('sms/send', () => {
   it('writes a 6-digit code to the outbox as one JSON line', async () => {
     const reply = await send(NEW, 'register');
     expect(reply).toMatchObject({ code: 1, msg: '验证码已发送，请注意查收' });
-    expect(h.outbox()).toEqual([
+    expect(await h.outbox()).toEqual([
       {
         mobile: NEW,
         event: 'register',
@@ -57,7 +57,7 @@ describe('sms/send', () => {
     const token = who === 'demo' ? await h.login(DEMO.mobile, DEMO.password) : '';
     const reply = await send(mobile, event, token);
     expect(reply.code).toBe(catalogue[expected].code);
-    expect(h.outbox()).toHaveLength(expected === 'success' ? 1 : 0);
+    expect(await h.outbox()).toHaveLength(expected === 'success' ? 1 : 0);
   });
 
   it('checks the picture code before the number', async () => {
@@ -78,7 +78,7 @@ describe('sms/send', () => {
     expect(early).toMatchObject({ code: catalogue.smsTooSoon.code, msg: '发送过于频繁，请15秒后再试' });
     h.clock.advance(15_000);
     expect((await send(NEW, 'register')).code).toBe(1);
-    expect(h.outbox()).toHaveLength(2);
+    expect(await h.outbox()).toHaveLength(2);
   });
 
   it('takes the resend wait from its setting', async () => {

@@ -99,7 +99,7 @@ it.skipIf(ON_POSTGRES)(
         event: 'register',
       });
       if (sent.code !== success.code) return sent.code;
-      const code = harness.outbox().at(-1)!.code;
+      const code = (await harness.outbox()).at(-1)!.code;
       return (
         await harness.call('user/register', { mobile, password: 'abc12345', captcha: code, type: 'normal' })
       ).code;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -8,7 +8,7 @@ import { buildApp, type AppDeps } from '../../src/app.ts';
 import { databaseTarget } from '../../src/db/database.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { loadSettings, type Env, type Settings } from '../../src/settings.ts';
-import { OUTBOX_FILE } from '../../src/sms/sender.ts';
+import { readOutbox, type OutboxMessage } from '../../src/sms/outbox.ts';
 import { startDatabase } from '../../src/start-database.ts';
 import { FORM, signerFor, type Signer } from './signing.ts';
 import { freshDatabaseTarget } from './test-database.ts';
@@ -50,7 +50,8 @@ export interface Harness {
   call(path: string, params?: Params, options?: CallOptions): Promise<Reply>;
   /** Asks for an SMS code as the app does (picture code first) and reads it from the outbox. */
   smsCode(mobile: string, event: string, token?: string): Promise<string>;
-  outbox(): { mobile: string; event: string; code: string; at: string }[];
+  /** Every message of the outbox in the database, which every instance on it writes to. */
+  outbox(): Promise<OutboxMessage[]>;
   login(account: string, password: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -97,14 +98,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     return reply.json<Reply>();
   };
 
-  const outbox: Harness['outbox'] = () => {
-    const file = join(dataDir, OUTBOX_FILE);
-    if (!existsSync(file)) return [];
-    return readFileSync(file, 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line));
-  };
+  const outbox: Harness['outbox'] = () => readOutbox(db);
 
   const smsCode: Harness['smsCode'] = async (mobile, event, token = '') => {
     const captcha = await call('captchanew', {}, { unsigned: true });
@@ -116,7 +110,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       token,
     });
     if (reply.code !== 1) throw new Error(`sms/send refused: ${reply.msg}`);
-    const sent = outbox().at(-1);
+    const sent = (await outbox()).at(-1);
     if (!sent || sent.mobile !== mobile || sent.event !== event) throw new Error('no code in the outbox');
     return sent.code;
   };

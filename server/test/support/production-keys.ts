@@ -8,4 +8,6 @@ export const PRODUCTION_KEYS = {
   QUELLAR_CHANNEL: 'store',
   QUELLAR_CHANNEL_CODES: '{"store":"QL00000001"}',
   QUELLAR_IDCARD_KEY: 'd'.repeat(64),
+  // Tests read their codes from the outbox, which production takes only when told to.
+  QUELLAR_SMS_OUTBOX_IN_PRODUCTION: '1',
 };
