@@ -11,7 +11,9 @@ export interface AdminContext {
   db: Kysely<AdminDatabase>;
   now(): number;
   /** The server settings the commands obey as the server does. */
-  settings: Pick<Settings, 'creditMaxFen'>;
+  settings: Pick<Settings, 'creditMaxFen' | 'providerSignIn'>;
+  /** Where the operator typed the command: relative file names are read from here. */
+  cwd?: string;
 }
 
 export interface AdminArgs {
@@ -29,6 +31,8 @@ export interface AdminCommand {
   options?: NonNullable<ParseArgsConfig['options']>;
   /** A command that changes data is written to the operator log, whether it succeeds or is refused. */
   changes: boolean;
+  /** What its first argument names, so that the log can find the rows about one user. */
+  firstArgument?: 'user' | 'recharge' | 'withdrawal';
   /** Answers what the console prints; a refusal is thrown as an AdminRefusal. */
   run(context: AdminContext, args: AdminArgs): Promise<string>;
 }

@@ -1,21 +1,22 @@
+import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { basename, extname } from 'node:path';
+import { basename, extname, resolve } from 'node:path';
 import { HELP_CATEGORIES, NEWS_TYPES, NOTICE_TYPE, publishArticle } from '../content/articles.ts';
-import { pictureUrl, TEXT_PICTURE_TYPE } from '../content/pictures.ts';
+import {
+  findPicture,
+  PICTURE_KINDS,
+  pictureNameOf,
+  pictureTypeOf,
+  pictureUrl,
+  TEXT_PICTURE_TYPE,
+} from '../content/pictures.ts';
 import { contentDb, type ArticleKind } from '../content/schema.ts';
+import { chinaTimeText } from '../funds/time.ts';
 import { Refusal } from '../refusals/index.ts';
 import { AdminRefusal, type AdminArgs, type AdminCommand, type AdminContext } from './command.ts';
 
-const PICTURE_TYPES: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-};
 const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 /** Read no further than this: a body over the limit is refused by the publishing rule anyway. */
 const MAX_READ_BYTES = 4 * 1024 * 1024;
@@ -25,8 +26,17 @@ const option = (args: AdminArgs, name: string) => {
   return typeof value === 'string' ? value : undefined;
 };
 
-async function readGiven(path: string | undefined, what: string, encoding: 'utf8' | 'base64') {
-  if (!path) throw new AdminRefusal(`name the ${what} with --file`);
+/** A file the operator named, relative to where the command was typed. */
+export const givenPath = (context: AdminContext, path: string) => resolve(context.cwd ?? process.cwd(), path);
+
+async function readGiven(
+  context: AdminContext,
+  given: string | undefined,
+  what: string,
+  encoding: 'utf8' | 'base64',
+) {
+  if (!given) throw new AdminRefusal(`name the ${what} with --file`);
+  const path = givenPath(context, given);
   try {
     if ((await stat(path)).size > MAX_READ_BYTES) throw new AdminRefusal(`${path} is too large`);
     return await readFile(path, encoding);
@@ -36,23 +46,42 @@ async function readGiven(path: string | undefined, what: string, encoding: 'utf8
   }
 }
 
-/** Stores an uploaded picture under a fresh name and answers its address. */
-async function storePicture(context: AdminContext, path: string): Promise<string> {
-  const contentType = PICTURE_TYPES[extname(path).toLowerCase()];
-  if (!contentType)
-    throw new AdminRefusal(`a picture must be one of ${Object.keys(PICTURE_TYPES).join(' ')}`);
+/**
+ * Stores an uploaded picture under a fresh name and answers its address. Its type is what its bytes
+ * are, whatever the file is called: a text file named .png is refused, not served as a picture.
+ */
+export async function storePicture(context: AdminContext, given: string): Promise<string> {
+  const path = givenPath(context, given);
   const bytes = await readFile(path).catch((error: Error) => {
-    throw new AdminRefusal(`cannot read ${path}: ${error.message}`);
+    throw new AdminRefusal(`cannot read ${given}: ${error.message}`);
   });
   if (bytes.length > MAX_PICTURE_BYTES) throw new AdminRefusal('a picture may be at most 2 MB');
+  const contentType = pictureTypeOf(bytes);
+  const kind = PICTURE_KINDS.find((k) => k.type === contentType);
+  if (!contentType || !kind) {
+    throw new AdminRefusal(
+      `${given} is not a picture: its content is none of png, jpg, gif, webp or svg (the name does not count)`,
+    );
+  }
   const stem =
     basename(path, extname(path))
       .replace(/[^\w-]/g, '')
       .slice(0, 40) || 'picture';
-  const name = `upload-${context.now()}-${stem}${extname(path).toLowerCase()}`;
+  // Two uploads within one millisecond, of the same file name too, get names of their own.
+  const name = `upload-${context.now()}-${randomBytes(3).toString('hex')}-${stem}${kind.ending}`;
   const body = contentType === TEXT_PICTURE_TYPE ? bytes.toString('utf8') : bytes.toString('base64');
   await context.db.insertInto('pictures').values({ name, content_type: contentType, body }).execute();
   return pictureUrl(name);
+}
+
+/** A picture address as given: it must name a picture this server holds. */
+export async function storedPictureAddress(context: AdminContext, address: string, flag: string) {
+  const name = pictureNameOf(address.trim());
+  if (name === undefined)
+    throw new AdminRefusal(`--${flag} must be a picture address of this server, /pictures/<name>`);
+  if (!(await findPicture(context.db as unknown as Kysely<Database>, name)))
+    throw new AdminRefusal(`--${flag} names no stored picture: ${address.trim()}; upload one instead`);
+  return address.trim();
 }
 
 function typeFrom(value: string | undefined, allowed: readonly number[], flag: string): number {
@@ -69,7 +98,7 @@ async function publish(
 ): Promise<string> {
   const title = option(args, 'title');
   if (!title) throw new AdminRefusal('give a --title');
-  const content = await readGiven(option(args, 'file'), 'body', 'utf8');
+  const content = await readGiven(context, option(args, 'file'), 'body', 'utf8');
   const picturePath = option(args, 'picture');
   try {
     const image = picturePath ? await storePicture(context, picturePath) : '';
@@ -86,6 +115,40 @@ async function publish(
 }
 
 const TEXT = { type: 'string' } as const;
+
+function articleId(text: string | undefined): number {
+  if (!text || !/^\d{1,10}$/.test(text)) throw new AdminRefusal('name an article by its id');
+  return Number(text);
+}
+
+function hiding(word: 'hide' | 'unhide', hidden: 0 | 1): AdminCommand {
+  return {
+    words: ['content', word],
+    usage: '<id>',
+    summary: hidden ? 'stop serving an article (it stays in the database)' : 'serve a hidden article again',
+    changes: true,
+    async run(context, { positionals }) {
+      const id = articleId(positionals[0]);
+      const result = await contentDb(serverDb(context))
+        .updateTable('articles')
+        .set({ hidden })
+        .where('id', '=', id)
+        .where('hidden', '!=', hidden)
+        .executeTakeFirst();
+      if (result.numUpdatedRows === 0n) {
+        const exists = await contentDb(serverDb(context))
+          .selectFrom('articles')
+          .select('id')
+          .where('id', '=', id)
+          .executeTakeFirst();
+        throw new AdminRefusal(
+          exists ? `article ${id} is ${hidden ? 'hidden' : 'shown'} already` : `no article ${id}`,
+        );
+      }
+      return `article ${id} ${hidden ? 'hidden' : 'shown again'}`;
+    },
+  };
+}
 
 /** The console's database as the server's own modules take it. */
 const serverDb = (context: AdminContext) => context.db as unknown as Kysely<Database>;
@@ -138,27 +201,34 @@ export const contentCommands: readonly AdminCommand[] = [
       return rows
         .map(
           (row) =>
-            `${row.id}  ${row.kind} ${row.typeid}  ${new Date(row.created_at).toISOString()}` +
+            `${row.id}  ${row.kind} ${row.typeid}  ${chinaTimeText(row.created_at)}` +
             `${row.hidden ? '  hidden' : ''}  ${row.title}`,
         )
         .join('\n');
     },
   },
+  hiding('hide', 1),
+  hiding('unhide', 0),
   {
-    words: ['content', 'hide'],
+    words: ['content', 'show'],
     usage: '<id>',
-    summary: 'stop serving an article (it stays in the database)',
-    changes: true,
+    summary: 'show one article as stored: kind, type, time, picture and body',
+    changes: false,
     async run(context, { positionals }) {
-      const id = positionals[0];
-      if (!id || !/^\d{1,10}$/.test(id)) throw new AdminRefusal('name an article by its id');
-      const result = await contentDb(serverDb(context))
-        .updateTable('articles')
-        .set({ hidden: 1 })
-        .where('id', '=', Number(id))
+      const id = articleId(positionals[0]);
+      const row = await contentDb(serverDb(context))
+        .selectFrom('articles')
+        .selectAll()
+        .where('id', '=', id)
         .executeTakeFirst();
-      if (result.numUpdatedRows === 0n) throw new AdminRefusal(`no article ${id}`);
-      return `article ${id} hidden`;
+      if (!row) throw new AdminRefusal(`no article ${id}`);
+      return [
+        `${row.id}  ${row.kind} ${row.typeid}  ${chinaTimeText(row.created_at)}${row.hidden ? '  hidden' : ''}`,
+        `title   ${row.title}`,
+        `picture ${row.image || 'none'}`,
+        '',
+        row.content,
+      ].join('\n');
     },
   },
 ];

@@ -16,7 +16,8 @@ async function main(): Promise<number> {
     const operator = process.env.QUELLAR_OPERATOR || userInfo().username;
     const outcome = await runAdmin(
       adminCommands,
-      { db, now: Date.now, settings },
+      // npm runs the script in server/; INIT_CWD is where the operator typed the command.
+      { db, now: Date.now, settings, cwd: process.env.INIT_CWD || process.cwd() },
       process.argv.slice(2),
       operator,
     );

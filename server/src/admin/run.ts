@@ -24,6 +24,33 @@ function helpText(commands: readonly AdminCommand[]): string {
   return `usage: npm run admin -- <command>\n\n${lines.join('\n')}`;
 }
 
+const NEGATIVE_NUMBER = /^-\d/;
+
+/**
+ * The command's arguments. A negative number such as `-5` is taken as the value it is, so that the
+ * command can say what is wrong with it, rather than as an unknown short option.
+ */
+function parsedArgs(command: AdminCommand, given: readonly string[]) {
+  const options = command.options ?? {};
+  const args: string[] = [];
+  const negatives = new Map<string, string>();
+  for (const arg of given) {
+    const previous = args.at(-1);
+    const name = previous?.startsWith('--') ? previous.slice(2) : undefined;
+    if (!NEGATIVE_NUMBER.test(arg)) args.push(arg);
+    else if (name !== undefined && options[name]?.type === 'string')
+      args[args.length - 1] = `--${name}=${arg}`;
+    else {
+      // Stands in for the number until parsing is done; it cannot be typed as an argument.
+      const stand = `\u0000${negatives.size}`;
+      negatives.set(stand, arg);
+      args.push(stand);
+    }
+  }
+  const parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
+  return { ...parsed, positionals: parsed.positionals.map((arg) => negatives.get(arg) ?? arg) };
+}
+
 /** Runs one console command; commands that change data are logged however they end. */
 export async function runAdmin(
   commands: readonly AdminCommand[],
@@ -35,12 +62,7 @@ export async function runAdmin(
   if (!command) return { exitCode: 2, output: helpText(commands) };
   let args;
   try {
-    args = parseArgs({
-      args: argv.slice(command.words.length) as string[],
-      options: command.options ?? {},
-      allowPositionals: true,
-      strict: true,
-    });
+    args = parsedArgs(command, argv.slice(command.words.length));
   } catch (error) {
     const usage = [...command.words, command.usage].join(' ');
     return { exitCode: 2, output: `${(error as Error).message}\nusage: npm run admin -- ${usage}` };

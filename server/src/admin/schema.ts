@@ -16,8 +16,15 @@ export interface OperatorLogTable {
   message: string;
 }
 
+/** A recharge the operator took back; the key lets each recharge be reversed once. */
+export interface RechargeReversalsTable {
+  recharge_id: number;
+  at: number;
+}
+
 export interface OperatorLogDatabase {
   operator_log: OperatorLogTable;
+  recharge_reversals: RechargeReversalsTable;
 }
 
 export const operatorLogMigration: Migration = {
@@ -32,6 +39,18 @@ export const operatorLogMigration: Migration = {
       .addColumn('args', 'text', (col) => col.notNull())
       .addColumn('outcome', 'text', (col) => col.notNull())
       .addColumn('message', 'text', (col) => col.notNull())
+      .execute();
+  },
+};
+
+export const rechargeReversalsMigration: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('recharge_reversals')
+      .addColumn('recharge_id', 'integer', (col) =>
+        col.primaryKey().references('recharges.id').onDelete('cascade'),
+      )
+      .addColumn('at', 'bigint', (col) => col.notNull())
       .execute();
   },
 };

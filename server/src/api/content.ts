@@ -35,7 +35,10 @@ const config = operation({
   access: 'none',
   params: channelCode,
   async handle(params, { services, now }) {
-    return { data: (await channelConfig(services, params.channel_code, now)).config };
+    const { config } = await channelConfig(services, params.channel_code, now);
+    // The app offers a WeChat or QQ button only when told 1: none where the server refuses them all.
+    if (services.settings.providerSignIn === 'off') return { data: { ...config, wx_login: 0, qq_login: 0 } };
+    return { data: config };
   },
 });
 

@@ -1,4 +1,5 @@
 import type { ProviderCode } from '@quellar/protocol';
+import { refuseFrozenLogin } from '../accounts/freeze.ts';
 import { findProviderUser } from '../accounts/provider-identities.ts';
 import { requireProvenIdentity } from '../accounts/provider-sign-in.ts';
 import { verifySecret } from '../accounts/secrets.ts';
@@ -90,6 +91,7 @@ const login = operation({
         ? await providerUser(services, params.type, params.openid, params.userinfo)
         : await passwordUser(services, params, context);
     const token = await openSession(services.db, user.id, now);
+    await refuseFrozenLogin(services.db, user.id, token);
     return { data: { userinfo: sessionRecord(user, user, token) }, msg: '登录成功' };
   },
 });

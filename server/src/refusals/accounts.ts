@@ -48,6 +48,11 @@ export const accountsReplies = {
     msg: '登录尝试过于频繁，请于{until}后再试',
     when: 'logging in from an address with too many wrong passwords in 15 minutes',
   },
+  accountFrozen: {
+    code: 2015,
+    msg: '账户已被冻结，请联系客服',
+    when: 'logging in to an account an operator has frozen (its sessions ended with the freeze)',
+  },
 
   idcardMalformed: {
     code: 2301,

@@ -36,7 +36,7 @@ describe('the operator console', () => {
     [['users', 'find', 'x; drop table users'], 1, 'refused: no user'],
     [['users', 'find', DEMO.mobile, '--force'], 2, "Unknown option '--force'"],
     [['nonsense'], 2, 'usage: npm run admin -- <command>'],
-    [[], 2, 'users find <mobile|id>'],
+    [[], 2, 'users find <mobile|name|id|invitation code>'],
   ])('answers %j with exit %i', async (argv, exitCode, text) => {
     const outcome = await run(argv);
     expect(outcome).toMatchObject({ exitCode });

@@ -35,6 +35,7 @@ const file = (name: string, content: string | Buffer) => {
   return path;
 };
 const serverDb = () => db as never;
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
 const newsOf = (typeid: number) =>
   articleRecords(serverDb(), { kind: 'news', typeid, page: 1, limit: 20 }, now());
 
@@ -52,7 +53,7 @@ describe('publishing content from the console', () => {
       '--file',
       file('body.html', body),
       '--picture',
-      file('chart.png', Buffer.from([0x89, 0x50, 0x4e, 0x47])),
+      file('chart.png', PNG),
     );
     expect(outcome).toMatchObject({ exitCode: 0, output: expect.stringContaining('published news') });
     clock += CONTENT_HELD_MS;
@@ -67,7 +68,7 @@ describe('publishing content from the console', () => {
       .selectAll()
       .where('name', 'like', 'upload-%')
       .executeTakeFirstOrThrow();
-    expect(picture).toMatchObject({ content_type: 'image/png', body: 'iVBORw==' });
+    expect(picture).toMatchObject({ content_type: 'image/png', body: PNG.toString('base64') });
     const [log] = await db.selectFrom('operator_log').selectAll().execute();
     expect(log).toMatchObject({ command: 'news add', outcome: 'done' });
   });
@@ -82,7 +83,7 @@ describe('publishing content from the console', () => {
     [['notices', 'add', '--title', 'x'.repeat(101), '--file', 'FILE'], '标题应为1-100个字符'],
     [
       ['news', 'add', '--type', '4', '--title', 't', '--file', 'FILE', '--picture', 'FILE'],
-      'a picture must be',
+      'is not a picture',
     ],
     [['content', 'hide', '99999'], 'no article 99999'],
   ])('refuses %j', async (argv, message) => {

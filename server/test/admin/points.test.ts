@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { AdminDatabase } from '../../src/admin/command.ts';
 import { balancesOf } from '../../src/points/ledger.ts';
 import { pointsDb } from '../../src/points/schema.ts';
+import { pictureUrl } from '../../src/content/pictures.ts';
 import { useAdminConsole } from '../support/admin-console.ts';
 import { DEMO } from '../support/harness.ts';
 import { expectBalancesMatchRows } from '../points/invariants.ts';
@@ -15,6 +16,11 @@ beforeEach(() => {
 
 const { run } = admin;
 const points = () => pointsDb(db as never);
+/** The address of a picture the database holds. */
+async function storedPicture(): Promise<string> {
+  const row = await db.selectFrom('pictures').select('name').limit(1).executeTakeFirstOrThrow();
+  return pictureUrl(row.name);
+}
 
 describe('the points console commands', () => {
   it('credits and debits points with their rows, refusing a debit beyond the balance', async () => {
@@ -63,7 +69,7 @@ describe('the points console commands', () => {
       '--score',
       '900',
       '--picurl',
-      '/pictures/lamp.svg',
+      await storedPicture(),
       '--stock',
       '3',
     );
@@ -91,9 +97,9 @@ describe('the points console commands', () => {
       '--title',
       '春季活动',
       '--mainpic',
-      '/pictures/a.svg',
+      await storedPicture(),
       '--contentpic',
-      '/pictures/b.svg',
+      await storedPicture(),
     );
     const id = /activity (\d+)/.exec(published.output)?.[1] ?? '';
     expect((await run('activities', 'hide', id)).exitCode).toBe(0);
