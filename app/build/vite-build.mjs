@@ -26,12 +26,20 @@ const appRoot = fileURLToPath(new URL('..', import.meta.url));
 const buildsDir = join(appRoot, '.builds');
 const distLink = join(appRoot, 'dist');
 
+// `--quiet` (npm start) keeps warnings and errors and prints one line in place of every file's.
+const quiet = process.argv.includes('--quiet');
+const startedAt = Date.now();
+
 const { build } = await import('vite');
 mkdirSync(buildsDir, { recursive: true });
 const outDir = mkdtempSync(join(buildsDir, 'build-'));
 chmodSync(outDir, 0o755);
 try {
-  await build({ root: appRoot, build: { outDir, emptyOutDir: true } });
+  await build({
+    root: appRoot,
+    logLevel: quiet ? 'warn' : undefined,
+    build: { outDir, emptyOutDir: true },
+  });
 } catch (error) {
   rmSync(outDir, { recursive: true, force: true });
   console.error(error instanceof Error ? error.message : error);
@@ -54,3 +62,13 @@ const older = readdirSync(buildsDir)
   .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs)
   .slice(KEPT_BUILDS);
 for (const path of older) rmSync(path, { recursive: true, force: true });
+
+if (quiet) {
+  const files = readdirSync(outDir, { recursive: true, withFileTypes: true }).filter((entry) =>
+    entry.isFile(),
+  );
+  const bytes = files.reduce((sum, entry) => sum + statSync(join(entry.parentPath, entry.name)).size, 0);
+  console.log(
+    `app built: ${files.length} files, ${(bytes / 1024 / 1024).toFixed(1)} MB, in ${((Date.now() - startedAt) / 1000).toFixed(1)} s (app/dist)`,
+  );
+}

@@ -1,7 +1,10 @@
 import { startClusterServer, startServer } from './app.ts';
+import { BusUnreachable } from './cluster/bus.ts';
+import { NotTheClusterDatabase } from './cluster/identity.ts';
 import { databaseTarget } from './db/database.ts';
+import { serverLogging } from './server-log.ts';
 import { loadSettings, SettingsError } from './settings.ts';
-import { startDatabase } from './start-database.ts';
+import { DatabaseNotWritable, startDatabase } from './start-database.ts';
 
 /** How long a shutdown waits for requests in flight before it gives up on them. */
 const SHUTDOWN_GRACE_MS = 10_000;
@@ -12,7 +15,7 @@ async function main(): Promise<void> {
     now: Date.now(),
     demoAccount: !settings.production,
   });
-  const deps = { db, logger: { level: 'info' } };
+  const deps = { db, ...serverLogging(settings.logLevel) };
   const { app } = settings.busUrl
     ? await startClusterServer(settings, deps)
     : await startServer(settings, deps);
@@ -30,7 +33,16 @@ async function main(): Promise<void> {
   process.once('SIGTERM', shutdown);
 }
 
+/** Refusals to start that an operator acts on: their message says what to fix, a stack would not. */
+const REASONS: [new (...args: never[]) => Error, string][] = [
+  [SettingsError, 'Settings'],
+  [DatabaseNotWritable, 'Database'],
+  [BusUnreachable, 'Bus'],
+  [NotTheClusterDatabase, 'Not joining the cluster'],
+];
+
 main().catch((error: unknown) => {
-  console.error(error instanceof SettingsError ? `Settings: ${error.message}` : error);
+  const reason = REASONS.find(([kind]) => error instanceof kind);
+  console.error(reason ? `${reason[1]}: ${(error as Error).message}` : error);
   process.exit(1);
 });

@@ -70,19 +70,102 @@ class NatsBus implements Bus {
   }
 }
 
+/** Why the bus could not be reached at start: its message says which and where, without a stack. */
+export class BusUnreachable extends Error {}
+
+/** Where the bus's troubles go: a warning for each outage and each refusal. */
+export interface BusLog {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+/** While the bus stays down, a reminder this often, so that a long outage is not one line long ago. */
+const STILL_DOWN_EVERY_MS = 5000;
+
+function refusedCredentials(error: unknown): boolean {
+  const text = String(error instanceof Error ? `${error.message} ${String(error.cause ?? '')}` : error);
+  return error instanceof errors.AuthorizationError || /authori[sz]ation/i.test(text);
+}
+
+/** Logs each change of the connection as one plain line: lost, still down, back, refused. */
+async function watchConnection(nc: NatsConnection, where: string, log: BusLog): Promise<void> {
+  let downSince: number | undefined;
+  let reminder: NodeJS.Timeout | undefined;
+  const remind = () => {
+    reminder = setTimeout(() => {
+      if (downSince === undefined) return;
+      log.warn(`bus ${where}: still unreachable after ${((Date.now() - downSince) / 1000).toFixed(0)} s`);
+      remind();
+    }, STILL_DOWN_EVERY_MS);
+    reminder.unref();
+  };
+  for await (const status of nc.status()) {
+    switch (status.type) {
+      case 'disconnect':
+        if (downSince !== undefined) break;
+        downSince = Date.now();
+        log.warn(
+          `bus ${where}: connection lost; reconnecting (requests relayed between instances fail meanwhile)`,
+        );
+        remind();
+        break;
+      case 'reconnect':
+        if (downSince !== undefined) {
+          log.warn(`bus ${where}: reconnected after ${((Date.now() - downSince) / 1000).toFixed(1)} s`);
+        }
+        downSince = undefined;
+        clearTimeout(reminder);
+        break;
+      case 'error':
+        log.warn(
+          refusedCredentials(status.error)
+            ? `bus ${where}: the server refused the user and password of QUELLAR_BUS_URL`
+            : `bus ${where}: ${status.error.message}`,
+        );
+        break;
+      case 'staleConnection':
+        log.warn(`bus ${where}: no answer to pings; reconnecting`);
+        break;
+      case 'slowConsumer':
+        log.warn(
+          `bus ${where}: messages pile up faster than this instance reads them (${status.pending} waiting)`,
+        );
+        break;
+      default:
+        break;
+    }
+  }
+  clearTimeout(reminder);
+}
+
 /**
  * Connects to the NATS server of `url` (nats://[user:password@]host:port), reconnecting for as long as
  * the process runs. Trading requests travel on the bus, so a deployment gives it a user and password.
+ * A bus that cannot be reached or refuses the credentials at start is a BusUnreachable.
  */
-export async function connectBus(url: string): Promise<Bus> {
+export async function connectBus(url: string, log?: BusLog): Promise<Bus> {
   const server = new URL(url);
-  const nc = await connect({
-    servers: `${server.hostname}:${server.port || 4222}`,
-    user: server.username ? decodeURIComponent(server.username) : undefined,
-    pass: server.password ? decodeURIComponent(server.password) : undefined,
-    maxReconnectAttempts: -1,
-    reconnectTimeWait: 250,
-    name: `quellar-${process.pid}`,
-  });
+  const where = `${server.hostname}:${server.port || 4222}`;
+  let nc: NatsConnection;
+  try {
+    nc = await connect({
+      servers: where,
+      user: server.username ? decodeURIComponent(server.username) : undefined,
+      pass: server.password ? decodeURIComponent(server.password) : undefined,
+      maxReconnectAttempts: -1,
+      reconnectTimeWait: 250,
+      name: `quellar-${process.pid}`,
+    });
+  } catch (error) {
+    if (refusedCredentials(error)) {
+      throw new BusUnreachable(
+        `the bus at ${where} refused ${server.username ? 'the user and password' : 'a connection without a user and password'} of QUELLAR_BUS_URL`,
+      );
+    }
+    throw new BusUnreachable(
+      `no bus answers at ${where} (QUELLAR_BUS_URL): ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  if (log) void watchConnection(nc, where, log).catch(() => {});
   return new NatsBus(nc);
 }

@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { ADVISORY_LOCK_CLASS, ADVISORY_LOCKS } from '../db/advisory-locks.ts';
@@ -16,6 +17,7 @@ import type { OnPositionOpened } from '../trading/store.ts';
 import { connectBus } from './bus.ts';
 import { EngineRelay, serveEngine } from './engine-relay.ts';
 import { marketEpoch } from './epoch.ts';
+import { answerMembership, checkMembership, clusterIdentity } from './identity.ts';
 import { FeedRole } from './feed-role.ts';
 import { Lease } from './lease.ts';
 import { joinMarket } from './shared-market.ts';
@@ -27,7 +29,7 @@ export interface ClusterOptions {
   /** The market's seed when this instance is the cluster's first; unset picks one. */
   seed: number | undefined;
   clock: Clock;
-  log: Logger & { info(message: string): void };
+  log: Logger & { info(message: string): void; warn(message: string): void };
   onOpened?: OnPositionOpened;
   /** Tests only: a test may hold prices through the bus. */
   driven: boolean;
@@ -67,11 +69,27 @@ async function oneAtATime<T>(url: string, work: () => Promise<T>): Promise<T> {
  */
 export async function joinCluster(options: ClusterOptions): Promise<ClusterMember> {
   const { db, clock, log } = options;
-  const epoch = await oneAtATime(options.databaseUrl, () =>
-    marketEpoch(db, { seed: options.seed ?? Math.floor(Math.random() * 2 ** 32), historyEnd: clock.now() }),
-  );
-  const bus = await connectBus(options.busUrl);
-  const market = await joinMarket(bus, epoch, () => clock.now()).catch(async (error: unknown) => {
+  const { epoch, clusterId } = await oneAtATime(options.databaseUrl, async () => ({
+    epoch: await marketEpoch(db, {
+      seed: options.seed ?? Math.floor(Math.random() * 2 ** 32),
+      historyEnd: clock.now(),
+    }),
+    clusterId: await clusterIdentity(db, clock.now()),
+  }));
+  const bus = await connectBus(options.busUrl, log);
+  // Before anything else on the bus: an instance on a copy of the database must not take a lease.
+  let stopAnswering: (() => void) | undefined;
+  const market = await (async () => {
+    const standing = await checkMembership(bus, db, clusterId, clock.now());
+    log.info(
+      standing === 'first'
+        ? `cluster ${clusterId}: first instance on the bus`
+        : `cluster ${clusterId}: joined; the live instances run on this same database`,
+    );
+    stopAnswering = answerMembership(bus, db, clusterId, `${hostname()} pid ${process.pid}`);
+    return joinMarket(bus, epoch, () => clock.now());
+  })().catch(async (error: unknown) => {
+    stopAnswering?.();
     await bus.close();
     throw error;
   });
@@ -82,11 +100,13 @@ export async function joinCluster(options: ClusterOptions): Promise<ClusterMembe
   const prices = feedPrices(market.source);
   const relay = new EngineRelay(catalogue, prices, bus);
 
+  const leaseLog = (level: 'info' | 'warn', message: string) =>
+    level === 'warn' ? log.warn(message) : log.info(message);
   const feedLease = new Lease(
     options.databaseUrl,
     'feed',
     new FeedRole(bus, market, options.driven),
-    (message) => log.info(message),
+    leaseLog,
   );
   let stopServing: (() => void) | undefined;
   let engine: TradingEngine | undefined;
@@ -108,7 +128,7 @@ export async function joinCluster(options: ClusterOptions): Promise<ClusterMembe
         engine = undefined;
       },
     },
-    (message) => log.info(message),
+    leaseLog,
   );
 
   return {
@@ -130,6 +150,7 @@ export async function joinCluster(options: ClusterOptions): Promise<ClusterMembe
       await feedLease.stop();
       market.close();
       await engineLease.stop();
+      stopAnswering?.();
       await bus.close();
     },
   };

@@ -6,6 +6,9 @@ export type LeaseName = 'feed' | 'engine';
 /** How often an instance without the lease tries for it, and one holding it checks it still does. */
 export const LEASE_POLL_MS = 500;
 
+/** `warn` is for a lease lost or a role that failed: an operator wants those even with info off. */
+export type LeaseLog = (level: 'info' | 'warn', message: string) => void;
+
 export interface LeaseRole {
   /** Called once the lease is held; the role runs until `resign`. */
   take(): Promise<void>;
@@ -29,7 +32,7 @@ export class Lease {
     private readonly url: string,
     private readonly name: LeaseName,
     private readonly role: LeaseRole,
-    private readonly log: (message: string) => void,
+    private readonly log: LeaseLog,
   ) {}
 
   get isHeld(): boolean {
@@ -68,10 +71,10 @@ export class Lease {
       if (rows[0]?.taken && !this.closed) {
         this.held = true;
         await this.role.take();
-        this.log(`${this.name} lease taken`);
+        this.log('info', `${this.name} lease taken`);
       }
     } catch (error) {
-      this.log(`${this.name} lease: ${String(error)}`);
+      this.log('warn', `${this.name} lease: ${String(error)}`);
       await this.drop();
     }
   }
@@ -91,8 +94,11 @@ export class Lease {
   private async drop(): Promise<void> {
     if (this.held) {
       this.held = false;
-      await this.role.resign().catch((error: unknown) => this.log(`${this.name} resign: ${String(error)}`));
-      this.log(`${this.name} lease given up`);
+      await this.role
+        .resign()
+        .catch((error: unknown) => this.log('warn', `${this.name} resign: ${String(error)}`));
+      // Given up on the way out is the plan; given up otherwise, the lease was lost.
+      this.log(this.closed ? 'info' : 'warn', `${this.name} lease given up${this.closed ? '' : ' (lost)'}`);
     }
     const client = this.client;
     this.client = undefined;

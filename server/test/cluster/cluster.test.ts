@@ -1,12 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Kysely } from 'kysely';
 import { CHART_TYPES, type ChartRow } from '@quellar/protocol';
 import type { Database } from '../../src/db/schema.ts';
 import { catalogue } from '../../src/refusals/index.ts';
 import { CLOSED, OPEN } from '../../src/trading/schema.ts';
-import type { ServerProcess } from '../reliability/server-process.ts';
+import { startServerProcess, type ServerProcess } from '../reliability/server-process.ts';
+import { createScratchDatabase, databaseUrl, findPostgresBin } from '../support/postgres-cluster.ts';
 import {
   clusterDb,
   holderOf,
@@ -170,6 +174,69 @@ describe.skipIf(missing !== undefined)('three instances on one bus and one datab
       // The message is the engine's, its figures filled in.
       expect(answer.body.msg).not.toMatch(/\{\w+\}/);
     },
+  );
+
+  /** A database on the cluster's PostgreSQL server: a pg_dump/pg_restore copy of the live one, or empty. */
+  const otherDatabase = async (copy: boolean) => {
+    const other = await createScratchDatabase(databaseUrl(cluster.databaseUrl, 'postgres'));
+    if (copy) {
+      const bin = findPostgresBin()!;
+      const folder = mkdtempSync(join(tmpdir(), 'quellar-dump-'));
+      const dump = join(folder, 'live.dump');
+      try {
+        await promisify(execFile)(join(bin, 'pg_dump'), ['-Fc', '-f', dump, '-d', cluster.databaseUrl]);
+        await promisify(execFile)(join(bin, 'pg_restore'), ['--no-owner', '-d', other.url, dump]);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    }
+    return other;
+  };
+
+  it.each([
+    ['a restored copy of the live database', true, /is a copy of cluster [0-9a-f-]{36}/],
+    ['a database of another cluster', false, /belongs to cluster .* run cluster [0-9a-f-]{36}/],
+  ])(
+    'refuses to let an instance on %s join the live bus, the live ones going on',
+    async (_case, copy, why) => {
+      // The instances that started after the first checked their database against it and joined.
+      expect(cluster.instances[1]!.output()).toContain('the live instances run on this same database');
+      const engine = await waitFor('an engine', () => holderOf(alive(), 'engine'));
+      const other = await otherDatabase(copy);
+      try {
+        const started = startServerProcess({
+          DATABASE_URL: other.url,
+          QUELLAR_BUS_URL: cluster.busUrl,
+          QUELLAR_TEST_DRIVE: '1',
+        });
+        const failure = await started.then(
+          async (joined) => {
+            await joined.stop();
+            joined.remove();
+            return 'it joined';
+          },
+          (error: unknown) => String(error),
+        );
+        expect(failure).toMatch(/server exited \(1\)/);
+        expect(failure).toMatch(why);
+        expect(failure).toContain('Not joining the cluster');
+        expect(failure).not.toMatch(/lease taken|\n\s+at /);
+      } finally {
+        await other.drop();
+      }
+      // Nothing moved: the same engine, and an order through another instance still goes to the live database.
+      expect(holderOf(alive(), 'engine')).toBe(engine);
+      expect(alive()).toHaveLength(cluster.instances.length);
+      const [user] = await fundedUsers(db, 1, FUNDS);
+      const placed = await buyOn(
+        alive().find((one) => one !== engine)!,
+        user!,
+      );
+      expect(placed.body.code).toBe(1);
+      const [row] = await ordersOf(db, [placed.body.data.buy_id as number]);
+      expect(row!.status).toBe(OPEN);
+    },
+    60_000,
   );
 
   it('carries out every stop exactly once when the instance running the engine is killed while they fire', async () => {
