@@ -17,7 +17,7 @@ import { attachQuoteServer } from './quote/server.ts';
 import { writeMarket } from './seed/market.ts';
 import { systemClock, type Clock, type ExtraServices, type QuoteLookup, type Services } from './services.ts';
 import type { Settings } from './settings.ts';
-import { outboxSender, type SmsSender } from './sms/sender.ts';
+import { smsSenderFor, type SmsSender } from './sms/sender.ts';
 import { rewardTrades } from './points/rewards.ts';
 import { joinCluster, type ClusterMember } from './cluster/join.ts';
 import type { ChartSource } from './market/bars.ts';
@@ -42,12 +42,15 @@ export interface AppDeps {
   services?: Partial<ExtraServices>;
   parts?: readonly ServerPart[];
   logger?: FastifyServerOptions['logger'];
+  /** Which of Fastify's own lines are written, and at what level. */
+  logController?: FastifyServerOptions['logController'];
 }
 
 /** The whole server, not listening: main.ts listens, tests inject. */
 export function buildApp(settings: Settings, deps: AppDeps): FastifyInstance {
   const app = Fastify({
     logger: deps.logger ?? false,
+    logController: deps.logController,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy ?? false,
     clientErrorHandler: answerClientError,
@@ -59,7 +62,7 @@ export function buildApp(settings: Settings, deps: AppDeps): FastifyInstance {
     settings,
     db: deps.db,
     clock: deps.clock ?? systemClock,
-    sms: deps.sms ?? outboxSender(settings.dataDir, app.log),
+    sms: deps.sms ?? smsSenderFor(settings, deps.db, app.log),
     providerSignIn:
       deps.providerSignIn === undefined
         ? providerSignInFor(settings.providerSignIn)
@@ -94,7 +97,7 @@ export function buildApp(settings: Settings, deps: AppDeps): FastifyInstance {
   return app;
 }
 
-export interface ServerDeps extends Pick<AppDeps, 'sms' | 'providerSignIn' | 'logger'> {
+export interface ServerDeps extends Pick<AppDeps, 'sms' | 'providerSignIn' | 'logger' | 'logController'> {
   /** Migrated and seeded; it closes with the server. */
   db: Kysely<Database>;
   clock?: Clock;
@@ -178,13 +181,17 @@ async function serveParts(
 }
 
 /** The engine starts before the app exists, so its log goes to the app's logger once there is one. */
-function laterLog(): { log: Logger & { info(message: string): void }; attach(app: FastifyInstance): void } {
+function laterLog(): {
+  log: Logger & { info(message: string): void; warn(message: string): void };
+  attach(app: FastifyInstance): void;
+} {
   let target: FastifyInstance | undefined;
   return {
     log: {
       error: (details, message) =>
         target ? target.log.error(details, message) : console.error(message, details),
       info: (message) => (target ? target.log.info(message) : console.log(message)),
+      warn: (message) => (target ? target.log.warn(message) : console.warn(message)),
     },
     attach: (app) => (target = app),
   };

@@ -6,6 +6,28 @@ export const repoRoot = resolve(import.meta.dirname, '../..');
 
 export type ProviderSignInMode = 'trust-app' | 'off';
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** Who carries SMS codes: the development outbox, Alibaba Cloud's Dysmsapi, or the operator's own gateway. */
+export type SmsProvider = 'outbox' | 'aliyun' | 'http';
+
+export interface AliyunSmsSettings {
+  endpoint: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateCode: string;
+  /** The template's variable the code fills, as in `您的验证码为${code}`. */
+  templateParam: string;
+}
+
+export interface HttpSmsSettings {
+  url: string;
+  /** Key of the HMAC-SHA256 over each request's body, which the gateway checks. */
+  key: string;
+}
+
 export interface Settings {
   production: boolean;
   port: number;
@@ -21,7 +43,15 @@ export interface Settings {
   channel: string;
   /** Store channel → the code the build of that channel sends as `channel_code`. */
   channelCodes: Readonly<Record<string, string>>;
-  sms: 'outbox';
+  sms: SmsProvider;
+  /** Set when `sms` is `aliyun`. */
+  smsAliyun: AliyunSmsSettings | undefined;
+  /** Set when `sms` is `http`. */
+  smsHttp: HttpSmsSettings | undefined;
+  /** How long a provider has to answer one message. */
+  smsTimeoutMs: number;
+  /** SMS codes sent to one number in one China calendar day. */
+  smsPerNumberPerDay: number;
   /** Tests only: the text of every captcha. */
   captchaText: string | undefined;
   /** Seed of the simulated market; unset means a random market. */
@@ -55,6 +85,8 @@ export interface Settings {
   creditMaxFen: number;
   /** The market bus (nats://host:port) that several instances share; unset runs everything in this process. */
   busUrl: string | undefined;
+  /** The least severe log lines written; each request's lines are at debug. */
+  logLevel: LogLevel;
   /** Tests only: prices may be held through the bus. */
   testDrive: boolean;
   /** Worker processes that write the quote stream out; undefined leaves it to the host's cores. */
@@ -160,8 +192,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!(channel in channelCodes)) {
     throw new SettingsError(`QUELLAR_CHANNEL "${channel}" is not one of QUELLAR_CHANNEL_CODES`);
   }
-  const sms = env.QUELLAR_SMS || 'outbox';
-  if (sms !== 'outbox') throw new SettingsError(`QUELLAR_SMS "${sms}" is not a known SMS provider (outbox)`);
+  const sms = smsProviderOf(env, production);
   const providerSignIn = env.QUELLAR_PROVIDER_SIGNIN || (production ? 'off' : 'trust-app');
   if (providerSignIn !== 'trust-app' && providerSignIn !== 'off') {
     throw new SettingsError('QUELLAR_PROVIDER_SIGNIN must be trust-app or off');
@@ -204,6 +235,10 @@ export function loadSettings(env: Env = process.env): Settings {
     channel,
     channelCodes,
     sms,
+    smsAliyun: sms === 'aliyun' ? aliyunSmsOf(env) : undefined,
+    smsHttp: sms === 'http' ? httpSmsOf(env) : undefined,
+    smsTimeoutMs: integer(env, 'QUELLAR_SMS_TIMEOUT_MS', 10_000, 100, 120_000),
+    smsPerNumberPerDay: integer(env, 'QUELLAR_SMS_PER_NUMBER_PER_DAY', 10, 1, 1000),
     captchaText: env.QUELLAR_CAPTCHA_TEXT || undefined,
     seed: seedText ? Number(seedText) : undefined,
     timestampWindowS: integer(env, 'QUELLAR_TIMESTAMP_WINDOW_S', 300, 1, 86400),
@@ -229,6 +264,7 @@ export function loadSettings(env: Env = process.env): Settings {
     resetAllowed: !production || env.QUELLAR_RESET_ALLOWED === '1',
     creditMaxFen: integer(env, 'QUELLAR_CREDIT_MAX_YUAN', 1_000_000, 1, 100_000_000) * 100,
     busUrl,
+    logLevel: logLevelOf(env.QUELLAR_LOG_LEVEL),
     testDrive,
     streamWorkers: env.QUELLAR_STREAM_WORKERS ? integer(env, 'QUELLAR_STREAM_WORKERS', 0, 0, 64) : undefined,
     trustProxy: env.QUELLAR_TRUST_PROXY || undefined,
@@ -264,6 +300,75 @@ function pageOriginsOf(env: Env): Settings['pageOrigins'] {
     connect: unique([...originOf('QUELLAR_API_URL', web), ...originOf('QUELLAR_WS_URL', ['ws:', 'wss:'])]),
     frame: unique([...originOf('QUELLAR_KEFU_URL', web), ...originOf('QUELLAR_KEFU_VISITOR_URL', web)]),
   };
+}
+
+const SMS_PROVIDERS: readonly SmsProvider[] = ['outbox', 'aliyun', 'http'];
+
+/** The outbox reaches nobody's phone, so a production server takes it only when told to. */
+function smsProviderOf(env: Env, production: boolean): SmsProvider {
+  const sms = env.QUELLAR_SMS || 'outbox';
+  if (!SMS_PROVIDERS.includes(sms as SmsProvider)) {
+    throw new SettingsError(`QUELLAR_SMS "${sms}" is not a known SMS provider (${SMS_PROVIDERS.join(', ')})`);
+  }
+  if (production && sms === 'outbox' && env.QUELLAR_SMS_OUTBOX_IN_PRODUCTION !== '1') {
+    throw new SettingsError(
+      'NODE_ENV=production refuses QUELLAR_SMS=outbox, which reaches no phone: set QUELLAR_SMS to aliyun or http, or QUELLAR_SMS_OUTBOX_IN_PRODUCTION=1',
+    );
+  }
+  return sms as SmsProvider;
+}
+
+function requiredText(env: Env, name: string, needs: string): string {
+  const text = env[name]?.trim();
+  if (!text) throw new SettingsError(`${needs} needs ${name}`);
+  return text;
+}
+
+function webAddress(name: string, text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || !url.host) {
+    throw new SettingsError(`${name} must be an http or https address`);
+  }
+  return url.href;
+}
+
+function aliyunSmsOf(env: Env): AliyunSmsSettings {
+  const needs = 'QUELLAR_SMS=aliyun';
+  return {
+    endpoint: webAddress(
+      'QUELLAR_SMS_ALIYUN_ENDPOINT',
+      env.QUELLAR_SMS_ALIYUN_ENDPOINT || 'https://dysmsapi.aliyuncs.com/',
+    ),
+    accessKeyId: requiredText(env, 'QUELLAR_SMS_ALIYUN_ACCESS_KEY_ID', needs),
+    accessKeySecret: requiredText(env, 'QUELLAR_SMS_ALIYUN_ACCESS_KEY_SECRET', needs),
+    signName: requiredText(env, 'QUELLAR_SMS_ALIYUN_SIGN_NAME', needs),
+    templateCode: requiredText(env, 'QUELLAR_SMS_ALIYUN_TEMPLATE_CODE', needs),
+    templateParam: env.QUELLAR_SMS_ALIYUN_TEMPLATE_PARAM?.trim() || 'code',
+  };
+}
+
+function httpSmsOf(env: Env): HttpSmsSettings {
+  const url = webAddress(
+    'QUELLAR_SMS_HTTP_URL',
+    requiredText(env, 'QUELLAR_SMS_HTTP_URL', 'QUELLAR_SMS=http'),
+  );
+  const key = requiredText(env, 'QUELLAR_SMS_HTTP_KEY', 'QUELLAR_SMS=http');
+  // A short key is one a gateway's attacker could guess its way through.
+  if (key.length < 32) throw new SettingsError('QUELLAR_SMS_HTTP_KEY must be at least 32 characters');
+  return { url, key };
+}
+
+function logLevelOf(text: string | undefined): LogLevel {
+  const level = text || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new SettingsError(`QUELLAR_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  return level as LogLevel;
 }
 
 /** Instances share their data through PostgreSQL, so a bus without it is refused. */

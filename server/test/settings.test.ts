@@ -128,8 +128,21 @@ describe('settings', () => {
     ['QUELLAR_WS_URL', 'https://quotes.example.com/quote'],
     ['QUELLAR_KEFU_URL', 'javascript:alert(1)'],
     ['QUELLAR_KEFU_VISITOR_URL', 'https://'],
+    ['QUELLAR_LOG_LEVEL', 'verbose'],
+    ['QUELLAR_LOG_LEVEL', 'INFO'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
+  });
+});
+
+describe('the log level', () => {
+  it.each([
+    ['info when unset', {}, 'info'],
+    ['info in production too', PRODUCTION_KEYS, 'info'],
+    ['the one asked for', { QUELLAR_LOG_LEVEL: 'debug' }, 'debug'],
+    ['warnings only', { ...PRODUCTION_KEYS, QUELLAR_LOG_LEVEL: 'warn' }, 'warn'],
+  ])('is %s', (_case, env, level) => {
+    expect(loadSettings(env).logLevel).toBe(level);
   });
 });
 

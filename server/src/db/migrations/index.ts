@@ -5,7 +5,7 @@ import * as trading from './0005-trading.ts';
 import * as smsCodeHash from './0008-sms-code-hash.ts';
 import * as pageVisitCodes from './0090-page-visit-codes.ts';
 import { instrumentsMigration } from '../../market/schema.ts';
-import { operatorLogMigration } from '../../admin/schema.ts';
+import { operatorLogMigration, rechargeReversalsMigration } from '../../admin/schema.ts';
 import { fundsMigration } from '../../funds/schema.ts';
 import { pointsMigration } from '../../points/schema.ts';
 import { pointsCatalogueMigration } from '../../points/catalogue.ts';
@@ -13,9 +13,11 @@ import { articlesMigration } from '../../content/schema.ts';
 import { idcardUniqueMigration } from '../../accounts/realname.ts';
 import { trailMigration } from '../../trading/trail-schema.ts';
 import { alertsMigration } from '../../alerts/schema.ts';
-import { marketEpochMigration } from '../../cluster/schema.ts';
+import { clusterIdentityMigration, marketEpochMigration } from '../../cluster/schema.ts';
 import { tryLimitsMigration } from '../../accounts/try-limits.ts';
 import { signedRepliesMigration } from '../../replays/schema.ts';
+import { smsOutboxMigration } from '../../sms/outbox.ts';
+import { frozenColumnsMigration } from '../../accounts/frozen-schema.ts';
 
 /** Every migration, applied in the order of their names; a new one is one more line here. */
 export const migrations: Readonly<Record<string, Migration>> = {
@@ -37,4 +39,9 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0080-try-limits': tryLimitsMigration,
   '0081-signed-replies': signedRepliesMigration,
   '0090-page-visit-codes': pageVisitCodes,
+  // After every other, so that a database already at 0090 takes it in order.
+  '0091-cluster-identity': clusterIdentityMigration,
+  '0092-users-frozen': frozenColumnsMigration,
+  '0093-recharge-reversals': rechargeReversalsMigration,
+  '0094-sms-outbox': smsOutboxMigration,
 };
