@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOG_OPENED } from '../src/common/webSocket.ts';
-import { createMemoryPlatform } from '../src/platform/memory/index.ts';
+import { createMemoryPlatform } from './platform/memory/index.ts';
 import { pageRules } from '../src/shell/pageTable.ts';
 import { LAUNCH_PAGE } from '../src/shell/pageTable.ts';
 import { startApp, UPDATE_READY } from '../src/startup.ts';

@@ -8,7 +8,7 @@ import type { BuildSettings } from '../../app/src/common/channels.ts';
 import { createWrappers } from '../../app/src/common/util.ts';
 import { watchedRow } from '../../app/src/market/market.ts';
 import { createQuotationPage } from '../../app/src/pages/tabBar/quotation.ts';
-import { createMemoryPlatform } from '../../app/src/platform/memory/index.ts';
+import { createMemoryPlatform } from '../../app/test/platform/memory/index.ts';
 import { pageRules } from '../../app/src/shell/pageTable.ts';
 import { startApp } from '../../app/src/startup.ts';
 

@@ -9,3 +9,5 @@ export * from './paths.ts';
 export * from './banks.ts';
 export * from './statistics.ts';
 export * from './alerts.ts';
+export * from './alertValue.ts';
+export * from './profit.ts';

@@ -1,7 +1,8 @@
 import type { AlertFiringRecord, AlertFiringsReply, SessionRecord } from '@quellar/protocol';
 import { reactive } from 'vue';
 import type { ApiClient } from '../common/api.ts';
-import { isOk, SESSION_KEY } from '../common/request.ts';
+import { isOk } from '../common/request.ts';
+import { ALERT_CURSOR_KEY, SESSION_KEY } from '../common/storageKeys.ts';
 import type { Clock, TimerHandle } from '../common/util.ts';
 import type { Platform } from '../platform/types.ts';
 import { TRADE_SCREEN } from '../shell/paths.ts';
@@ -12,8 +13,6 @@ export const POLL_MS = 5_000;
 export const BACKGROUND_POLL_MS = 30_000;
 /** How long the bar stays up unless tapped or closed. */
 export const BAR_MS = 15_000;
-/** The latest firing the app has shown, per account. */
-export const CURSOR_KEY = 'alert-cursor';
 
 interface Cursor {
   account: string;
@@ -44,7 +43,7 @@ export function createAlertWatcher({ api, platform, clock }: AlertWatcherDeps) {
   const account = () => String(storage.get<SessionRecord>(SESSION_KEY)?.account ?? '');
 
   const cursorOf = (who: string): number | undefined => {
-    const cursor = storage.get<Cursor>(CURSOR_KEY);
+    const cursor = storage.get<Cursor>(ALERT_CURSOR_KEY);
     return cursor?.account === who ? cursor.id : undefined;
   };
 
@@ -84,7 +83,7 @@ export function createAlertWatcher({ api, platform, clock }: AlertWatcherDeps) {
       const held = cursorOf(who);
       // No cursor yet, or one beyond what the server holds (its data was reset): start from its latest.
       const next = list.at(-1)?.id ?? (held === undefined || held > last ? last : held);
-      storage.set(CURSOR_KEY, { account: who, id: next } satisfies Cursor);
+      storage.set(ALERT_CURSOR_KEY, { account: who, id: next } satisfies Cursor);
       show(list);
     } finally {
       polling = false;

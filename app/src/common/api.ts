@@ -11,7 +11,8 @@ import {
   type SessionRecord,
 } from '@quellar/protocol';
 import type { AppNavigator, KeyValueStorage } from '../platform/types.ts';
-import { type DownloadOutcome, type DownloadRequest, isOk, SESSION_KEY, type Request } from './request.ts';
+import { type DownloadOutcome, type DownloadRequest, isOk, type Request } from './request.ts';
+import { SESSION_KEY } from './storageKeys.ts';
 
 export type OperationCall = <T = unknown>(params?: Params) => Promise<ResponseEnvelope<T> | undefined>;
 

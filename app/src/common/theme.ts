@@ -3,12 +3,12 @@ import type { Appearance, KeyValueStorage } from '../platform/types.ts';
 import {
   lookOf,
   readThemeChoice,
-  THEME_KEY,
   type DarkMode,
   type Look,
   type ThemeChoice,
   type TrendScheme,
 } from './themeChoice.ts';
+import { THEME_KEY } from './storageKeys.ts';
 
 export interface Theme {
   readonly choice: Readonly<ThemeChoice>;

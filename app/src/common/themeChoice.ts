@@ -14,9 +14,6 @@ export interface Look {
   trend: TrendScheme;
 }
 
-/** Kept on the device (local storage); the chart page reads the same record. */
-export const THEME_KEY = 'quellar_theme';
-
 export const DARK_MODES: readonly { value: DarkMode; label: string }[] = [
   { value: 'system', label: '跟随系统' },
   { value: 'light', label: '浅色' },

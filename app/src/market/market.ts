@@ -3,9 +3,8 @@ import { shallowRef, toRaw, type ShallowRef } from 'vue';
 import type { Platform } from '../platform/types.ts';
 import { TRADE_SCREEN } from '../shell/paths.ts';
 import { FALL_COLOUR, RISE_COLOUR } from '../trade/tones.ts';
+import { QH_DATA_KEY } from '../common/storageKeys.ts';
 
-/** The instrument whose trading screen was opened last, with the live values it had then. */
-export const QH_DATA_KEY = 'qh-data';
 export const NETWORK_DOWN = '网络异常，请打开网络';
 
 /** A toast without icon that lets touches through, when there is no network now. */

@@ -1,9 +1,6 @@
 import type { NewsRecord } from '@quellar/protocol';
 import { plainText, richTextNodes } from './richText.ts';
 
-/** The tapped news row, for the rich-text screen. */
-export const NEWS_DETAIL_KEY = 'news-detail';
-
 /** A row as the screens keep it: its body converted once, on arrival. */
 export interface ShownNews extends NewsRecord {
   nodes: string;

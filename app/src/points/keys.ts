@@ -1,9 +1,5 @@
 import { ACTIVITY_DETAIL_SCREEN, RICH_TEXT_SCREEN } from '../shell/paths.ts';
 
-/** The last points summary, shown before the server answers. */
-export const SCORE_KEY = 'score-data';
-export const ACTIVITY_DETAIL_KEY = 'activity-detail';
-
 export const POINT_RULES = `${RICH_TEXT_SCREEN}?type=integral`;
 export const QR_CODE_SCREEN = `${ACTIVITY_DETAIL_SCREEN}?type=yjEwm`;
 export const COMMISSION_RULES = `${ACTIVITY_DETAIL_SCREEN}?type=yjRule`;

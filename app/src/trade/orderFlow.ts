@@ -1,10 +1,9 @@
 import { toText, type ResponseEnvelope } from '@quellar/protocol';
-import { isOk, SESSION_KEY } from '../common/request.ts';
+import { isOk } from '../common/request.ts';
+import { SESSION_KEY, TRADE_CONFIRM_KEY } from '../common/storageKeys.ts';
 import { STALE_ORDER, STALE_ORDER_NOTE, type StreamMark } from '../common/staleMark.ts';
 import type { KeyValueStorage, Ui } from '../platform/types.ts';
 
-/** The order-confirmation switch: true asks before an order is placed or closed. */
-export const TRADE_CONFIRM_KEY = 'trade-confirm';
 const CONFIRM_ORDER = '确下单吗？';
 export const LOGIN_FIRST = '请登录后操作';
 export const NO_POSITION = '没有持仓需要平仓';

@@ -1,4 +1,5 @@
 import {
+  floatingProfit as profitOf,
   roundFixed,
   toNumber,
   type BuyInfo,
@@ -34,16 +35,20 @@ export type PricedOrder = { buy_info: Pick<BuyInfo, 'type' | 'buy_price' | 'buy_
 /** 1 buys up; every other value counts as buying down. */
 export const isBuyUp = (type: Numeric): boolean => toNumber(type) === 1;
 
-/** The order's floating profit in yuan at `price`: D / M × V × R × N, left to right. */
+/** The order's floating profit in yuan at `price`, fields read as the server sends them. */
 export function floatingProfit(order: PricedOrder, price: Numeric): number {
-  const opened = toNumber(order.buy_info.buy_price);
-  const latest = toNumber(price);
-  const difference = isBuyUp(order.buy_info.type) ? latest - opened : opened - latest;
-  return (
-    (difference / toNumber(order.goods_info.min_point)) *
-    toNumber(order.goods_info.one_point_price) *
-    toNumber(order.currency_info.exchange_rate) *
-    toNumber(order.buy_info.buy_count)
+  return profitOf(
+    {
+      buyUp: isBuyUp(order.buy_info.type),
+      openPrice: toNumber(order.buy_info.buy_price),
+      lots: toNumber(order.buy_info.buy_count),
+    },
+    toNumber(price),
+    {
+      minPoint: toNumber(order.goods_info.min_point),
+      onePointPrice: toNumber(order.goods_info.one_point_price),
+      exchangeRate: toNumber(order.currency_info.exchange_rate),
+    },
   );
 }
 

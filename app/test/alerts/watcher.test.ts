@@ -1,13 +1,7 @@
 import type { AlertFiringRecord } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  BAR_MS,
-  BACKGROUND_POLL_MS,
-  createAlertWatcher,
-  CURSOR_KEY,
-  POLL_MS,
-} from '../../src/alerts/watcher.ts';
-import { SESSION_KEY } from '../../src/common/request.ts';
+import { BAR_MS, BACKGROUND_POLL_MS, createAlertWatcher, POLL_MS } from '../../src/alerts/watcher.ts';
+import { ALERT_CURSOR_KEY, SESSION_KEY } from '../../src/common/storageKeys.ts';
 import { systemClock } from '../../src/common/util.ts';
 import { ownFields } from '../support/api.ts';
 import { ok, screenContext, settle } from '../support/screen.ts';
@@ -64,7 +58,7 @@ describe('the alert watcher', () => {
     expect(watcher.state.shown?.id).toBe(9);
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(asked()).toEqual(['', '7', '9']);
-    expect(platform.storage.get(CURSOR_KEY)).toEqual({ account: '13800138000', id: 9 });
+    expect(platform.storage.get(ALERT_CURSOR_KEY)).toEqual({ account: '13800138000', id: 9 });
   });
 
   it('shows what the server gives without a cursor (fired in the last minute)', async () => {
@@ -77,7 +71,7 @@ describe('the alert watcher', () => {
 
   it('takes the server’s latest id when the stored cursor is beyond it, and ignores another account’s cursor', async () => {
     const { watcher, platform, asked } = watching();
-    platform.storage.set(CURSOR_KEY, { account: '13800138000', id: 50 });
+    platform.storage.set(ALERT_CURSOR_KEY, { account: '13800138000', id: 50 });
     platform.http.script('alert/fired', ok({ last_id: 2, list: [] }), ok({ last_id: 2, list: [] }));
     watcher.start();
     await vi.advanceTimersByTimeAsync(POLL_MS);
@@ -131,7 +125,7 @@ describe('the alert watcher', () => {
     platform.http.to('alert/fired')[0]?.reply(ok({ last_id: 1, list: [firing(1)] }));
     await settle();
     expect(watcher.state.shown).toBeUndefined();
-    expect(platform.storage.get(CURSOR_KEY)).toBeUndefined();
+    expect(platform.storage.get(ALERT_CURSOR_KEY)).toBeUndefined();
   });
 
   describe('in the background', () => {

@@ -1,8 +1,8 @@
 import { operationNames, operations, type Params } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiOperationName } from '../../src/common/api.ts';
-import { SESSION_KEY } from '../../src/common/request.ts';
-import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { SESSION_KEY } from '../../src/common/storageKeys.ts';
+import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { pageRules } from '../../src/shell/pageTable.ts';
 import { apiOverMemory, CHANNEL_CODE, ownFields } from '../support/api.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_NAMES } from '../../src/common/channels.ts';
 import { createSettings } from '../../src/common/settings.ts';
-import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { pageRules } from '../../src/shell/pageTable.ts';
 import type { NetworkType } from '../../src/platform/types.ts';
 import { testBuild } from '../support/build.ts';

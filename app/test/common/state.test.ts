@@ -3,7 +3,7 @@ import { createSettings } from '../../src/common/settings.ts';
 import { createGlobalState } from '../../src/common/state.ts';
 import { createTheme } from '../../src/common/theme.ts';
 import { systemClock } from '../../src/common/util.ts';
-import type { ScriptedReply } from '../../src/platform/memory/index.ts';
+import type { ScriptedReply } from '../platform/memory/index.ts';
 import { apiOverMemory } from '../support/api.ts';
 import { testBuild } from '../support/build.ts';
 import { requestOverMemory } from '../support/request.ts';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTheme } from '../../src/common/theme.ts';
-import { lookOf, readThemeChoice, THEME_KEY, type ThemeChoice } from '../../src/common/themeChoice.ts';
-import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { lookOf, readThemeChoice, type ThemeChoice } from '../../src/common/themeChoice.ts';
+import { THEME_KEY } from '../../src/common/storageKeys.ts';
+import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { pageRules } from '../../src/shell/pageTable.ts';
 
 const platformWith = (stored: unknown, dark = false) => {

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../src/common/request.ts';
+import { SESSION_KEY, THIRD_DATA_KEY } from '../../src/common/storageKeys.ts';
 import {
   BIND_DELAY_MS,
   createThirdLogin,
   providerIdentity,
 } from '../../src/components/third-login/thirdLogin.ts';
-import { THIRD_DATA_KEY } from '../../src/account/keys.ts';
 import { ownFields } from '../support/api.ts';
 import { ok, refused, screenContext, settle, toastTexts } from '../support/screen.ts';
 import { USER_TAB } from '../../src/shell/paths.ts';

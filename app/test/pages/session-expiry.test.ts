@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../src/common/request.ts';
+import { ACCOUNT_FLOW_KEY, SESSION_KEY } from '../../src/common/storageKeys.ts';
 import { createPasswordPage } from '../../src/pages/account/common.ts';
-import { ACCOUNT_FLOW_KEY } from '../../src/account/keys.ts';
 import { createVerificationPage } from '../../src/pages/account/verification.ts';
 import type { ScreenContext } from '../../src/shell/screenContext.ts';
 import { createSettingsPage } from '../../src/pages/set/set.ts';

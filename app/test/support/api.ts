@@ -1,5 +1,5 @@
 import { createApiClient } from '../../src/common/api.ts';
-import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { pageRules } from '../../src/shell/pageTable.ts';
 import { testBuild } from './build.ts';
 import { requestOverMemory } from './request.ts';

@@ -1,6 +1,6 @@
 import { createDownloadRequest, createRequest } from '../../src/common/request.ts';
 import { createUtil } from '../../src/common/util.ts';
-import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { pageRules } from '../../src/shell/pageTable.ts';
 import { testBuild } from './build.ts';
 

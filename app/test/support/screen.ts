@@ -1,5 +1,5 @@
 import { createWrappers, type Clock, type TimerHandle } from '../../src/common/util.ts';
-import { createMemoryPlatform, type MemoryPlatformOptions } from '../../src/platform/memory/index.ts';
+import { createMemoryPlatform, type MemoryPlatformOptions } from '../platform/memory/index.ts';
 import { pageRules } from '../../src/shell/pageTable.ts';
 import type { ScreenContext } from '../../src/shell/screenContext.ts';
 import { startApp } from '../../src/startup.ts';

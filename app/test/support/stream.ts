@@ -1,6 +1,6 @@
 import { createQuoteStream } from '../../src/common/webSocket.ts';
 import { getTimestamp } from '../../src/common/util.ts';
-import { createMemoryPlatform } from '../../src/platform/memory/index.ts';
+import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { pageRules } from '../../src/shell/pageTable.ts';
 import { testBuild } from './build.ts';
 

@@ -1,5 +1,5 @@
 import type { DepositTier, MarketInfoRecord, OrderDetailRecord, OrderRecord } from '@quellar/protocol';
-import { SESSION_KEY } from '../../src/common/request.ts';
+import { SESSION_KEY } from '../../src/common/storageKeys.ts';
 import type { MemoryPlatform } from './screen.ts';
 
 export interface OrderTerms {

@@ -5,6 +5,7 @@ import {
   type AlertFiringRecord,
   type AlertRecord,
   type AlertRepeat,
+  plainAlertValue,
 } from '@quellar/protocol';
 import { Refusal } from '../refusals/index.ts';
 import type { AlertEvaluator } from './evaluator.ts';
@@ -20,22 +21,14 @@ export interface AlertRequest {
   repeat: AlertRepeat;
 }
 
-const PRICE = /^\d{1,9}(\.\d{1,6})?$/;
-const PERCENT = /^-?\d{1,3}(\.\d{1,2})?$/;
-/** A fall of 100 % or more is no price at all. */
-const MAX_PERCENT = 100;
 /** Firings one poll gives at most; the rest come with the next. */
 export const FIRINGS_PER_REPLY = 20;
 
 /** The value in its plain form ("075.50" is "75.5"), or a refusal. */
 function checkedValue(basis: AlertBasis, value: string): string {
-  if (basis === 'price') {
-    if (!PRICE.test(value) || !(Number(value) > 0)) throw new Refusal('alertPriceMalformed');
-    return String(Number(value));
-  }
-  const percent = Number(value);
-  if (!PERCENT.test(value) || Math.abs(percent) >= MAX_PERCENT) throw new Refusal('alertPercentMalformed');
-  return String(percent);
+  const plain = plainAlertValue(basis, value);
+  if (plain !== undefined) return plain;
+  throw new Refusal(basis === 'price' ? 'alertPriceMalformed' : 'alertPercentMalformed');
 }
 
 export const alertRecord = (row: AlertRow): AlertRecord => ({

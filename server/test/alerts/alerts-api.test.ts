@@ -166,7 +166,11 @@ describe('alert operations', () => {
     ['a price of 0', { value: '0' }, catalogue.alertPriceMalformed.code],
     ['a negative price', { value: '-75' }, catalogue.alertPriceMalformed.code],
     ['a price that is no number', { value: '75.1.2' }, catalogue.alertPriceMalformed.code],
+    ['a price with seven decimals', { value: '75.1234567' }, catalogue.alertPriceMalformed.code],
+    ['a price with ten whole digits', { value: '1234567890' }, catalogue.alertPriceMalformed.code],
     ['a percent of 100', { basis: 'percent', value: '100' }, catalogue.alertPercentMalformed.code],
+    ['a fall of 100 percent', { basis: 'percent', value: '-100' }, catalogue.alertPercentMalformed.code],
+    ['a percent that is no number', { basis: 'percent', value: '1e1' }, catalogue.alertPercentMalformed.code],
     [
       'a percent with three decimals',
       { basis: 'percent', value: '1.005' },
@@ -178,6 +182,17 @@ describe('alert operations', () => {
   ])('refuses %s', async (_name, over, code) => {
     expect((await h.call('alert/add', alertParams(over))).code).toBe(code);
     expect(await listed()).toEqual([]);
+  });
+
+  it.each([
+    ['price', '075.50', '75.5'],
+    ['price', '123456789.123456', '123456789.123456'],
+    ['price', '0.000001', '0.000001'],
+    ['percent', '-99.99', '-99.99'],
+    ['percent', '99.99', '99.99'],
+    ['percent', '-0', '0'],
+  ])('keeps a %s of %s as %s', async (basis, value, kept) => {
+    expect((await added({ basis, value })).value).toBe(kept);
   });
 
   it(`holds at most ${ALERT_LIMIT} alerts per user, switched-off ones included`, async () => {

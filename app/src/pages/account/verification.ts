@@ -1,10 +1,11 @@
 import type { AccountFlowRecord } from '@quellar/protocol';
 import { computed, reactive } from 'vue';
-import { SESSION_KEY, isOk } from '../../common/request.ts';
+import { isOk } from '../../common/request.ts';
+import { ACCOUNT_FLOW_KEY, SESSION_KEY } from '../../common/storageKeys.ts';
 import { createSmsCodeSender } from '../../components/sms-code/smsCodeSender.ts';
 import type { Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
-import { ACCOUNT_FLOW_KEY, flowParams } from '../../account/keys.ts';
+import { flowParams } from '../../account/keys.ts';
 import { PASSWORD_SCREEN, VERIFICATION_SCREEN } from '../../shell/paths.ts';
 
 export type VerificationType = 'withdraw' | 'mobile' | 'setmobile' | 'pwd' | 'forgetpwd';

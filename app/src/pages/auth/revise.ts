@@ -1,6 +1,7 @@
 import type { SessionRecord } from '@quellar/protocol';
 import { reactive } from 'vue';
-import { isOk, SESSION_KEY } from '../../common/request.ts';
+import { isOk } from '../../common/request.ts';
+import { SESSION_KEY } from '../../common/storageKeys.ts';
 import { createSmsCodeSender } from '../../components/sms-code/smsCodeSender.ts';
 import {
   identityChecks,

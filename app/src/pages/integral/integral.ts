@@ -1,7 +1,8 @@
 import type { PointsSummary, ResponseEnvelope } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
-import { POINT_RULES, QR_CODE_SCREEN, REFRESHED, SCORE_KEY } from '../../points/keys.ts';
+import { POINT_RULES, QR_CODE_SCREEN, REFRESHED } from '../../points/keys.ts';
+import { SCORE_KEY } from '../../common/storageKeys.ts';
 import {
   AUTH_SCREEN,
   POINTS_DETAIL_SCREEN,

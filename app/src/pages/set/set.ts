@@ -1,6 +1,7 @@
 import { toText, type AppConfig } from '@quellar/protocol';
 import { reactive } from 'vue';
-import { isOk, SESSION_KEY } from '../../common/request.ts';
+import { isOk } from '../../common/request.ts';
+import { SESSION_KEY, TRADE_CONFIRM_KEY } from '../../common/storageKeys.ts';
 import {
   DARK_MODES,
   labelOf,
@@ -9,7 +10,6 @@ import {
   type TrendScheme,
 } from '../../common/themeChoice.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
-import { TRADE_CONFIRM_KEY } from '../../trade/orderFlow.ts';
 
 export const AFTER_LOGOUT_MS = 2000;
 export const CLEAR_CACHE_PROMPT = '您确定要删除所有缓存数据吗？';

@@ -10,7 +10,13 @@ import type {
 } from '@quellar/protocol';
 import { CODE_NOT_LOGGED_IN } from '@quellar/protocol';
 import { nextTick, reactive } from 'vue';
-import { isOk, SESSION_KEY } from '../../common/request.ts';
+import { isOk } from '../../common/request.ts';
+import {
+  ACTIVITY_DETAIL_KEY,
+  FIRST_LOGIN_KEY,
+  INFORMATION_TAB_KEY,
+  SESSION_KEY,
+} from '../../common/storageKeys.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { applyTick, liveRows, NETWORK_DOWN, openTrade, warnOffline } from '../../market/market.ts';
@@ -26,10 +32,6 @@ import {
 import { freshMark, type StreamMark } from '../../common/staleMark.ts';
 
 const HOME_PAGE_NAME = '首页';
-
-export const ACTIVITY_DETAIL_KEY = 'activity-detail';
-export const INFORMATION_TAB_KEY = 'informationTab';
-export const FIRST_LOGIN_KEY = 'is_first_login';
 
 /** After the redraw that follows a visitor's `userinfo` reply, before the pop-up message is asked for. */
 export const POPUP_DELAY_MS = 500;

@@ -5,11 +5,13 @@ import {
   type AlertRecord,
   type AlertRepeat,
   type InstrumentRecord,
+  plainAlertValue,
   type SessionRecord,
 } from '@quellar/protocol';
 import { computed, reactive } from 'vue';
 import { askToLogin } from '../../account/session.ts';
-import { isOk, SESSION_KEY } from '../../common/request.ts';
+import { isOk } from '../../common/request.ts';
+import { SESSION_KEY } from '../../common/storageKeys.ts';
 import type { NotificationPermission, Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { decodeName } from '../../trade/records.ts';
@@ -19,7 +21,7 @@ const PAGE_NAME = '价格提醒';
 export const MESSAGES = {
   noInstrument: '请选择合约',
   noPrice: '请输入提醒价格',
-  badPrice: '提醒价格应为大于0的数字',
+  badPrice: '提醒价格应为大于0的数字，最多六位小数',
   noPercent: '请输入涨跌幅',
   badPercent: '涨跌幅应在-100%至100%之间，最多两位小数',
   full: `最多设置${ALERT_LIMIT}个价格提醒`,
@@ -28,9 +30,6 @@ export const MESSAGES = {
   confirmDelete: '确定删除这个提醒吗？',
   notificationsDenied: '系统通知已被拒绝，请在浏览器设置中开启',
 } as const;
-
-const PRICE = /^\d+(\.\d+)?$/;
-const PERCENT = /^-?\d{1,2}(\.\d{1,2})?$/;
 
 export interface AlertForm {
   InstrumentID: string;
@@ -45,12 +44,10 @@ export interface AlertForm {
 /** The message for the value as the form holds it, "" when it may be sent. */
 export function valueError(basis: AlertBasis, raw: string): string {
   const value = raw.trim();
-  if (basis === 'price') {
-    if (value === '') return MESSAGES.noPrice;
-    return PRICE.test(value) && Number(value) > 0 ? '' : MESSAGES.badPrice;
-  }
-  if (value === '') return MESSAGES.noPercent;
-  return PERCENT.test(value) ? '' : MESSAGES.badPercent;
+  const price = basis === 'price';
+  if (value === '') return price ? MESSAGES.noPrice : MESSAGES.noPercent;
+  if (plainAlertValue(basis, value) !== undefined) return '';
+  return price ? MESSAGES.badPrice : MESSAGES.badPercent;
 }
 
 export function createAlertsPage({ app, platform }: ScreenContext) {

@@ -1,4 +1,11 @@
-import { roundFixed, toNumber, toText, type OrderListRecord, type OrderRecord } from '@quellar/protocol';
+import {
+  profitText,
+  roundFixed,
+  toNumber,
+  toText,
+  type OrderListRecord,
+  type OrderRecord,
+} from '@quellar/protocol';
 import { computed, reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
@@ -96,7 +103,7 @@ export function createDetailPage({ app, platform }: ScreenContext) {
       order.heyue_info.LastPrice = price;
       followTrailing(order, toNumber(price));
       const profit = floatingProfit(order, price);
-      if (Number.isFinite(profit)) order.profit_loss = roundFixed(profit, 2);
+      if (Number.isFinite(profit)) order.profit_loss = profitText(profit);
     }
     state.buy_profit_loss = roundFixed(
       list.reduce((sum, order) => sum + toNumber(order.profit_loss), 0),

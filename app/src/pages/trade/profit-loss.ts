@@ -1,4 +1,4 @@
-import { roundFixed, toNumber, type OrderDetailRecord } from '@quellar/protocol';
+import { profitText, roundFixed, toNumber, type OrderDetailRecord } from '@quellar/protocol';
 import { computed, reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
@@ -77,7 +77,7 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
     data.LastPrice = price;
     followTrailing(data, toNumber(price));
     const profit = floatingProfit(data, price);
-    if (Number.isFinite(profit)) data.profit_loss = roundFixed(profit, 2);
+    if (Number.isFinite(profit)) data.profit_loss = profitText(profit);
   };
   const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, onTick, state.mark);
 

@@ -2,6 +2,7 @@ import {
   CODE_NOT_LOGGED_IN,
   CHART_PAGE_PATH,
   CHART_TYPES,
+  profitText,
   roundFixed,
   toNumber,
   toText,
@@ -23,7 +24,7 @@ import { freshMark, type StreamMark } from '../../common/staleMark.ts';
 import type { Query } from '../../platform/types.ts';
 import { askToLogin } from '../../account/session.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
-import { QH_DATA_KEY } from '../../market/market.ts';
+import { QH_DATA_KEY } from '../../common/storageKeys.ts';
 import {
   confirmed,
   confirmOutcome,
@@ -150,7 +151,7 @@ function firstTab(active: string | undefined): TabValue {
 /** The trading screen's live total: from 0, adding each position's profit and rounding after every addition. */
 function runningTotal(orders: readonly OrderRecord[], price: Numeric): Numeric {
   let total: Numeric = 0;
-  for (const order of orders) total = roundFixed(toNumber(total) + floatingProfit(order, price), 2);
+  for (const order of orders) total = profitText(toNumber(total) + floatingProfit(order, price));
   return total;
 }
 
@@ -351,7 +352,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
         profit:
           livePrice.value === undefined
             ? money(order.profit_loss)
-            : roundFixed(floatingProfit(order, livePrice.value), 2),
+            : profitText(floatingProfit(order, livePrice.value)),
       })),
     ),
     lossBox,

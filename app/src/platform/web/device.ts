@@ -1,4 +1,5 @@
 import type { Device, OsFacts } from '../types.ts';
+import { DEVICE_ID_KEY } from '../../common/storageKeys.ts';
 
 export interface UserAgentFacts {
   model: string;
@@ -33,16 +34,15 @@ export function parseUserAgent(userAgent: string): UserAgentFacts {
   return { model: '', vendor: '', os: { name: '', version: '', vendor: '' }, isIos: false };
 }
 
-const UUID_KEY = 'quellar-device-uuid';
 const CSS_DPI = 96;
 
 /** A browser has no device id; one made up on first use and kept stands in for it. */
 function deviceId(store: Storage): string {
-  const kept = store.getItem(UUID_KEY);
+  const kept = store.getItem(DEVICE_ID_KEY);
   if (kept) return kept;
   const bytes = crypto.getRandomValues(new Uint8Array(16));
   const id = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-  store.setItem(UUID_KEY, id);
+  store.setItem(DEVICE_ID_KEY, id);
   return id;
 }
 

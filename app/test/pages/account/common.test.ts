@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../../src/common/request.ts';
+import { ACCOUNT_FLOW_KEY, SESSION_KEY, THIRD_DATA_KEY } from '../../../src/common/storageKeys.ts';
 import { createPasswordPage, PASSWORD_TYPES, type PasswordType } from '../../../src/pages/account/common.ts';
-import { ACCOUNT_FLOW_KEY, THIRD_DATA_KEY } from '../../../src/account/keys.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, refused, screenContext, openPaths, settle, toastTexts } from '../../support/screen.ts';
 import { USER_TAB } from '../../../src/shell/paths.ts';

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../../src/common/request.ts';
-import { ACCOUNT_FLOW_KEY } from '../../../src/account/keys.ts';
+import { ACCOUNT_FLOW_KEY, SESSION_KEY } from '../../../src/common/storageKeys.ts';
 import {
   createVerificationPage,
   VERIFICATION_TYPES,

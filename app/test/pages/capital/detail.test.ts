@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../../src/common/request.ts';
+import { SESSION_KEY } from '../../../src/common/storageKeys.ts';
 import { createCapitalPage, REFRESHED } from '../../../src/pages/capital/detail.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../../src/common/request.ts';
+import { ACTIVITY_DETAIL_KEY, SCORE_KEY, SESSION_KEY } from '../../../src/common/storageKeys.ts';
 import { createActivityDetailPage } from '../../../src/pages/activity/detail.ts';
 import { createExchangePage } from '../../../src/pages/integral/exchange.ts';
 import { createIntegralPage, DAILY_TASKS, NEWCOMER_TASKS } from '../../../src/pages/integral/integral.ts';
 import { createProfitPage } from '../../../src/pages/tabBar/profit.ts';
 import { createYongjinPage } from '../../../src/pages/withdraw/yongjin.ts';
-import { ACTIVITY_DETAIL_KEY, SCORE_KEY } from '../../../src/points/keys.ts';
 import { mergeById, pictureHeight } from '../../../src/points/lists.ts';
 import { shareFailureText } from '../../../src/points/share.ts';
 import { ownFields } from '../../support/api.ts';

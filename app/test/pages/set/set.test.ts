@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../../src/common/request.ts';
-import { THEME_KEY } from '../../../src/common/themeChoice.ts';
+import { SESSION_KEY, THEME_KEY, TRADE_CONFIRM_KEY } from '../../../src/common/storageKeys.ts';
 import { AFTER_LOGOUT_MS, CLEAR_CACHE_PROMPT, createSettingsPage } from '../../../src/pages/set/set.ts';
-import { TRADE_CONFIRM_KEY } from '../../../src/trade/orderFlow.ts';
 import { ownFields } from '../../support/api.ts';
 import {
   manualClock,

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../../src/common/request.ts';
 import {
   ACTIVITY_DETAIL_KEY,
-  createHomePage,
   FIRST_LOGIN_KEY,
   INFORMATION_TAB_KEY,
-  MODULAR,
-  POPUP_DELAY_MS,
-} from '../../../src/pages/tabBar/homePage.ts';
-import { NETWORK_DOWN, QH_DATA_KEY, trendColour, trendOf } from '../../../src/market/market.ts';
-import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
+  QH_DATA_KEY,
+  SESSION_KEY,
+} from '../../../src/common/storageKeys.ts';
+import { createHomePage, MODULAR, POPUP_DELAY_MS } from '../../../src/pages/tabBar/homePage.ts';
+import { NETWORK_DOWN, trendColour, trendOf } from '../../../src/market/market.ts';
+import type { ScriptedReply } from '../../platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';
 import { live, row, sentActions, tick } from '../../support/market.ts';
 import { ok, openPaths, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QH_DATA_KEY, NETWORK_DOWN } from '../../../src/market/market.ts';
+import { NETWORK_DOWN } from '../../../src/market/market.ts';
+import { QH_DATA_KEY } from '../../../src/common/storageKeys.ts';
 import { STALE_CONNECTING, STALE_OFFLINE, staleBanner } from '../../../src/common/staleMark.ts';
 import { createQuotationPage, LAST_QUOTES_KEY } from '../../../src/pages/tabBar/quotation.ts';
-import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
+import type { ScriptedReply } from '../../platform/memory/index.ts';
 import type { NetworkType } from '../../../src/platform/types.ts';
 import { ownFields } from '../../support/api.ts';
 import { live, row, sentActions, tick } from '../../support/market.ts';

@@ -1,7 +1,7 @@
 import type { AlertRecord } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_PROMPT } from '../../../src/account/session.ts';
-import { SESSION_KEY } from '../../../src/common/request.ts';
+import { SESSION_KEY } from '../../../src/common/storageKeys.ts';
 import { createAlertsPage, MESSAGES, valueError } from '../../../src/pages/tools/alerts.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
@@ -69,8 +69,16 @@ describe('the value of a new alert', () => {
     ['price', '7.5.1', MESSAGES.badPrice],
     ['price', 'abc', MESSAGES.badPrice],
     ['price', '75.12', ''],
+    ['price', ' 075.5 ', ''],
+    ['price', '123456789.123456', ''],
+    ['price', '75.1234567', MESSAGES.badPrice],
+    ['price', '1234567890', MESSAGES.badPrice],
+    ['price', '1e3', MESSAGES.badPrice],
     ['percent', '', MESSAGES.noPercent],
     ['percent', '100', MESSAGES.badPercent],
+    ['percent', '-100', MESSAGES.badPercent],
+    ['percent', '-99.99', ''],
+    ['percent', '099', ''],
     ['percent', '1.234', MESSAGES.badPercent],
     ['percent', '-1.5', ''],
     ['percent', '0', ''],

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { confirmText, createResetPage } from '../../../src/pages/tools/reset.ts';
-import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
+import type { ScriptedReply } from '../../platform/memory/index.ts';
 import { RESET_SCREEN } from '../../../src/shell/paths.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TRADE_CONFIRM_KEY } from '../../../src/trade/orderFlow.ts';
-import { QH_DATA_KEY } from '../../../src/market/market.ts';
+import { QH_DATA_KEY, TRADE_CONFIRM_KEY } from '../../../src/common/storageKeys.ts';
 import { createBuySellPage, HELP_TEXTS } from '../../../src/pages/trade/buy-sell.ts';
-import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
+import type { ScriptedReply } from '../../platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';
 import { sentActions } from '../../support/market.ts';
 import { ok, openPaths, refused, screenContext, settle } from '../../support/screen.ts';

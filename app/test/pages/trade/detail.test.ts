@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TRADE_CONFIRM_KEY } from '../../../src/trade/orderFlow.ts';
+import { TRADE_CONFIRM_KEY } from '../../../src/common/storageKeys.ts';
 import {
   CHOOSE_DATES,
   createDetailPage,
   NO_MORE_SETTLED,
   NO_SETTLED,
 } from '../../../src/pages/trade/detail.ts';
-import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
+import type { ScriptedReply } from '../../platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';
 import { sentActions } from '../../support/market.ts';
 import { ok, openPaths, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createGaidanPage } from '../../../src/pages/trade/gaidan.ts';
-import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
+import type { ScriptedReply } from '../../platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, openPaths, refused, screenContext, settle } from '../../support/screen.ts';
 import { logIn, orderDetail } from '../../support/trade.ts';

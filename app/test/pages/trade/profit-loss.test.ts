@@ -4,7 +4,7 @@ import {
   NO_DECIMAL_POINTS,
   type StopKind,
 } from '../../../src/pages/trade/profit-loss.ts';
-import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
+import type { ScriptedReply } from '../../platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';
 import { sentActions } from '../../support/market.ts';
 import { ok, openPaths, refused, screenContext, settle } from '../../support/screen.ts';

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstrumentRecord } from '@quellar/protocol';
-import { TRADE_CONFIRM_KEY } from '../../../src/trade/orderFlow.ts';
-import { QH_DATA_KEY } from '../../../src/market/market.ts';
+import { QH_DATA_KEY, TRADE_CONFIRM_KEY } from '../../../src/common/storageKeys.ts';
 import { createTradePage, REFRESHED, type TabValue } from '../../../src/pages/trade/trade.ts';
-import type { ScriptedReply } from '../../../src/platform/memory/index.ts';
+import type { ScriptedReply } from '../../platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';
 import { row, sentActions } from '../../support/market.ts';
 import { ok, openPaths, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryPlatform } from '../../../src/platform/memory/index.ts';
+import { createMemoryPlatform } from '../memory/index.ts';
 import { pageRules } from '../../../src/shell/pageTable.ts';
 
 describe('memory navigator', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mapStore } from '../../../src/platform/memory/storage.ts';
+import { mapStore } from '../memory/storage.ts';
 import { webStorage } from '../../../src/platform/web/storage.ts';
 
 describe('webStorage', () => {

@@ -22,6 +22,7 @@ import {
 } from './series.ts';
 import type { FetchData } from './util.ts';
 import type { SocketWrapper } from './ws.ts';
+import { CHART_DATA_COUNT_KEY } from '../../../common/storageKeys.ts';
 
 export type ChartSeries = KlineSeries | IntradayWrapper;
 
@@ -95,7 +96,7 @@ export function startChartPage(env: PageEnvironment): ChartPage {
       intraday = addMinute(intraday, entry, query.InstrumentID);
     }
     if (!intraday) return null;
-    env.storage.setItem('dataCount', String(intraday.minute.length));
+    env.storage.setItem(CHART_DATA_COUNT_KEY, String(intraday.minute.length));
     return intradayWrapper(intraday);
   };
 

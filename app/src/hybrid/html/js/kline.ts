@@ -1,4 +1,5 @@
-import { lookOf, readThemeChoice, THEME_KEY } from '../../../common/themeChoice.ts';
+import { lookOf, readThemeChoice } from '../../../common/themeChoice.ts';
+import { THEME_KEY } from '../../../common/storageKeys.ts';
 import { usePalette } from './kline-config.ts';
 import { startChartPage } from './kline-page.ts';
 import { createFetchData } from './util.ts';

@@ -1,4 +1,4 @@
-import type { Downloads, HttpPost } from '../types.ts';
+import type { Downloads, HttpPost } from '../../../src/platform/types.ts';
 
 /** A file, an envelope (any JSON), or no reply at all. */
 export type ScriptedDownload = { file: string; text: string } | { json: unknown } | 'no reply';

@@ -1,4 +1,4 @@
-import type { DialogOptions, LoadingOptions, ToastOptions, Ui } from '../types.ts';
+import type { DialogOptions, LoadingOptions, ToastOptions, Ui } from '../../../src/platform/types.ts';
 
 export interface RecordedDialog {
   options: DialogOptions;

@@ -1,5 +1,5 @@
-import { createMemoryNavigator, type MemoryNavigator } from '../navigator/memory.ts';
-import type { ScreenRules } from '../navigator/stack.ts';
+import { createMemoryNavigator, type MemoryNavigator } from '../../../src/platform/navigator/memory.ts';
+import type { ScreenRules } from '../../../src/platform/navigator/stack.ts';
 import type {
   AppHost,
   Appearance,
@@ -18,8 +18,8 @@ import type {
   SignInProvider,
   SystemInfo,
   SystemNotifications,
-} from '../types.ts';
-import { notInstalledMessage } from '../launch.ts';
+} from '../../../src/platform/types.ts';
+import { notInstalledMessage } from '../../../src/platform/launch.ts';
 import { memoryDownloads, type MemoryDownloads } from './downloads.ts';
 import { memoryHttp, type MemoryHttp } from './http.ts';
 import { memorySockets, type MemorySockets } from './sockets.ts';

@@ -1,5 +1,5 @@
-import { createSocketEvents } from '../socketEvents.ts';
-import type { SocketTask, Sockets } from '../types.ts';
+import { createSocketEvents } from '../../../src/platform/socketEvents.ts';
+import type { SocketTask, Sockets } from '../../../src/platform/types.ts';
 
 export interface FakeSocket extends SocketTask {
   readonly url: string;

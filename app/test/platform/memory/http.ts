@@ -1,4 +1,4 @@
-import type { Http, HttpPost, HttpReply } from '../types.ts';
+import type { Http, HttpPost, HttpReply } from '../../../src/platform/types.ts';
 
 /** A JSON body, a raw text body, or no reply at all (a transport failure). */
 export type ScriptedReply =

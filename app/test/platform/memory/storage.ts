@@ -1,5 +1,5 @@
-import type { KeyValueStorage } from '../types.ts';
-import { webStorage } from '../web/storage.ts';
+import type { KeyValueStorage } from '../../../src/platform/types.ts';
+import { webStorage } from '../../../src/platform/web/storage.ts';
 
 /** A browser Storage held in a Map. */
 export function mapStore(items = new Map<string, string>()): Storage {
