@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, inject, it, vi } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   CHART_PAGE_PATH,
@@ -13,6 +13,7 @@ import {
 import { eventually } from '../support/account.ts';
 import { launchBrowser, phoneContext } from '../support/browser.ts';
 import { repoRoot } from '../support/server.ts';
+import { clearOfDayRoll, testNow } from '../../server/test/support/test-clock.ts';
 
 /** The trading screen shows the chart page in a frame this tall, the width of the phone. */
 const FRAME = { width: 390, height: 350 };
@@ -38,7 +39,7 @@ function streamSalt(): string {
 }
 
 const subscribe = (type: number, exchange = '', id = '') =>
-  streamMessage(SUBSCRIBE_ACTION, getTimestamp(Date.now()), streamSalt(), type, exchange, id);
+  streamMessage(SUBSCRIBE_ACTION, getTimestamp(testNow()), streamSalt(), type, exchange, id);
 
 /**
  * The test's own connection to the quote stream, in a page of its own: it keeps the last row of
@@ -144,35 +145,49 @@ it.each([
   [5, '5分'],
   [6, '15分'],
   [7, '日K'],
-] as const)('type %i (%s) draws the live series and follows its ticks', async (type, _tab) => {
-  // The same chart without data draws its grid and labels only.
-  const empty = await openChart(type, '');
-  await eventually(() => chartName(empty)).toContain('暂无数据');
-  const blank = await ink(empty);
-  await empty.close();
+] as const)(
+  'type %i (%s) draws the live series and follows its ticks',
+  { timeout: 180_000 },
+  async (type, _tab) => {
+    // The intraday series starts afresh with each market day, and its line (and the area under it) needs
+    // the day's second point: at the roll the journey waits for it, and starts none just before midnight.
+    if (type === 3) {
+      await vi.waitFor(
+        () => {
+          if (!clearOfDayRoll()) throw new Error("the market day's first minute is not over");
+        },
+        { timeout: 120_000, interval: 500 },
+      );
+    }
+    // The same chart without data draws its grid and labels only.
+    const empty = await openChart(type, '');
+    await eventually(() => chartName(empty)).toContain('暂无数据');
+    const blank = await ink(empty);
+    await empty.close();
 
-  const watcher = await watchStream(subscribe(type, instrument.ExchangeID, instrument.InstrumentID));
-  const page = await openChart(type);
+    const watcher = await watchStream(subscribe(type, instrument.ExchangeID, instrument.InstrumentID));
+    const page = await openChart(type);
 
-  // The latest figure the chart names is the latest row the stream sent.
-  await eventually(async () => {
-    const row = await seen<Row | null>(watcher, 'row');
-    const name = await chartName(page);
-    return row !== null && name?.includes(latestOf(type, row)) === true;
-  }).toBe(true);
-  expect(await chartName(page)).toContain(`${instrument.InstrumentID} ${type === 3 ? '分时' : 'K线'}`);
-  // The chart paints on its next frame, after it has taken the data.
-  await eventually(async () => (await ink(page)).painted).toBeGreaterThan(blank.painted + 0.02);
-  const drawn = await ink(page);
+    // The latest figure the chart names is the latest row the stream sent.
+    await eventually(async () => {
+      const row = await seen<Row | null>(watcher, 'row');
+      const name = await chartName(page);
+      return row !== null && name?.includes(latestOf(type, row)) === true;
+    }).toBe(true);
+    expect(await chartName(page)).toContain(`${instrument.InstrumentID} ${type === 3 ? '分时' : 'K线'}`);
+    // The chart paints on its next frame, after it has taken the data.
+    await eventually(async () => (await ink(page)).painted).toBeGreaterThan(blank.painted + 0.02);
+    const drawn = await ink(page);
 
-  // The next tick moves the latest figure, and the chart is drawn again.
-  const before = await chartName(page);
-  await eventually(() => chartName(page)).not.toBe(before);
-  await eventually(async () => (await ink(page)).digest).not.toBe(drawn.digest);
+    // The next tick moves the latest figure, and the chart is drawn again.
+    const before = await chartName(page);
+    await eventually(() => chartName(page)).not.toBe(before);
+    await eventually(async () => (await ink(page)).digest).not.toBe(drawn.digest);
 
-  await page.close();
-  await watcher.close();
-});
+    await page.close();
+    await watcher.close();
+  },
+);
 
 it('a quick tap in the lower window switches its indicator; a tap above it does not', async () => {
   const page = await openChart(4);

@@ -1,6 +1,6 @@
 import { beforeAll, expect, inject, it } from 'vitest';
 import { answerDialog, eventually, shown, tap } from '../support/account.ts';
-import { openApp, watchPageErrors } from '../support/browser.ts';
+import { onServerClock, openApp, watchPageErrors } from '../support/browser.ts';
 import { usePhone } from '../support/phone.ts';
 import {
   INSTRUMENT_ID,
@@ -135,7 +135,9 @@ it('an edge swipe drags the screen aside over the list beneath, and letting go f
 
 it('in a desktop browser the list sits in a phone-wide column and a mouse drag refreshes it', async () => {
   const desktop = watchPageErrors(
-    await phone.browser.newContext({ baseURL: inject('baseURL'), viewport: { width: 1280, height: 800 } }),
+    await onServerClock(
+      await phone.browser.newContext({ baseURL: inject('baseURL'), viewport: { width: 1280, height: 800 } }),
+    ),
   );
   await returningVisitor(desktop);
   const wide = await openApp(desktop, QUOTATION);

@@ -56,7 +56,7 @@ beforeAll(async () => {
     },
   });
   browser = await launchBrowser();
-  page = await openApp(await phoneContext(browser, server.url), USER_TAB);
+  page = await openApp(await phoneContext(browser, server.url, server.clockOffsetMs), USER_TAB);
 });
 
 afterAll(async () => {

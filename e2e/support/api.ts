@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { API_BASE_PATH, operations, type OperationName, type Params } from '@quellar/protocol';
 import type { Page } from 'playwright-core';
 import { FORM, signerFor } from '../../server/test/support/signing.ts';
+import { testNow } from '../../server/test/support/test-clock.ts';
 import { repoRoot } from './server.ts';
 
 interface Envelope<T> {
@@ -38,7 +39,7 @@ export async function callApi<T>(baseURL: string, name: OperationName, params: P
   const response = await fetch(`${baseURL}${API_BASE_PATH}${path}`, {
     method: 'POST',
     headers: FORM,
-    body: signer.body(path, params, Date.now()),
+    body: signer.body(path, params, testNow()),
   });
   const envelope = (await response.json()) as Envelope<T>;
   if (Number(envelope.code) !== 1) throw new Error(`${path} refused: ${envelope.code} ${envelope.msg}`);

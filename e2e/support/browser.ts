@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { testClockOffsetMs } from '../../server/test/support/test-clock.ts';
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
@@ -31,8 +32,34 @@ export function takePageErrors(): string[] {
   return pageErrors.splice(0);
 }
 
+/**
+ * The pages' clock runs as far off the real one as the server's, as a phone's does beside its server:
+ * the app signs its requests with it and reads today's date from it. Only `Date` moves; timers run as
+ * they would.
+ */
+export async function onServerClock(
+  context: BrowserContext,
+  offsetMs = testClockOffsetMs,
+): Promise<BrowserContext> {
+  await context.addInitScript((offsetMs: number) => {
+    const RealDate = Date;
+    const now = () => RealDate.now() + offsetMs;
+    globalThis.Date = new Proxy(RealDate, {
+      construct: (target, args: unknown[], newTarget: NewableFunction) =>
+        Reflect.construct(target, args.length === 0 ? [now()] : args, newTarget) as object,
+      apply: () => new RealDate(now()).toString(),
+      get: (target, name, receiver) => (name === 'now' ? now : Reflect.get(target, name, receiver)),
+    });
+  }, offsetMs);
+  return context;
+}
+
 /** A phone: narrow viewport, touch, a mobile user agent. */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  clockOffsetMs = testClockOffsetMs,
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -43,7 +70,7 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
   });
-  return watchPageErrors(context);
+  return watchPageErrors(await onServerClock(context, clockOffsetMs));
 }
 
 export async function openApp(context: BrowserContext, path = '/'): Promise<Page> {

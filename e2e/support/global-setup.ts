@@ -1,6 +1,7 @@
 import type { TestProject } from 'vitest/node';
 import { findChromium } from './chromium.ts';
 import { startServer } from './server.ts';
+import { testClockEnv } from '../../server/test/support/test-clock.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,6 +15,8 @@ declare module 'vitest' {
 export default async function setup(project: TestProject) {
   // Before the server: a missing browser is told at once, not after the app's build.
   project.provide('chromiumPath', findChromium());
+  // The journeys' processes, started after this, take the one offset rather than each its own.
+  Object.assign(process.env, testClockEnv());
   const server = await startServer();
   project.provide('baseURL', server.url);
   project.provide('dataDir', server.dataDir);

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { testClockEnv } from '../../server/test/support/test-clock.ts';
 
 export const repoRoot = resolve(import.meta.dirname, '../..');
 
@@ -14,6 +15,8 @@ const START_TIMEOUT_MS = 180_000;
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** How far the server's clock runs off the real one; a production server keeps the real one. */
+  clockOffsetMs: number;
   stop(): Promise<void>;
 }
 
@@ -79,8 +82,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     QUELLAR_SMS_PER_NUMBER_PER_DAY: '1000',
     // New accounts can trade at once, without waiting for an operator to credit a transfer.
     QUELLAR_SIGNUP_FUNDS_YUAN: '100000',
+    // A fixed time of day (10:00 China time unless QUELLAR_TEST_CLOCK_START moves it), whatever the
+    // hour the journeys run at; the pages and the journeys' own requests keep the same clock.
+    ...testClockEnv(),
     ...options.env,
   };
+  // Production refuses a moved clock.
+  if (env.NODE_ENV === 'production') delete env.QUELLAR_CLOCK_OFFSET_MS;
   const child = spawn('npm', command, {
     cwd: repoRoot,
     env: Object.fromEntries(Object.entries(env).filter(([, value]) => value !== undefined)),
@@ -91,6 +99,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
+    clockOffsetMs: Number(env.QUELLAR_CLOCK_OFFSET_MS ?? 0),
     async stop() {
       const exited = new Promise((done) => child.once('exit', done));
       if (child.pid) process.kill(-child.pid, 'SIGTERM');

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { clockOf } from '../src/services.ts';
 import { loadSettings, repoRoot, SettingsError } from '../src/settings.ts';
 import { PRODUCTION_KEYS } from './support/production-keys.ts';
 
@@ -130,6 +131,8 @@ describe('settings', () => {
     ['QUELLAR_KEFU_VISITOR_URL', 'https://'],
     ['QUELLAR_LOG_LEVEL', 'verbose'],
     ['QUELLAR_LOG_LEVEL', 'INFO'],
+    ['QUELLAR_CLOCK_OFFSET_MS', '1.5'],
+    ['QUELLAR_CLOCK_OFFSET_MS', String(200 * 365 * 86_400_000)],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(name));
   });
@@ -163,5 +166,29 @@ describe('the market bus', () => {
     ['held prices in production', { ...PRODUCTION_KEYS, QUELLAR_TEST_DRIVE: '1' }, /QUELLAR_TEST_DRIVE/],
   ])('refuses %s', (_case, env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('the clock', () => {
+  it.each([
+    ['the real one when unset', undefined, 0],
+    ['an hour behind', '-3600000', -3_600_000],
+    ['a day ahead', '86400000', 86_400_000],
+  ])('is %s, and keeps moving', async (_case, text, offset) => {
+    const clock = clockOf(loadSettings(text === undefined ? {} : { QUELLAR_CLOCK_OFFSET_MS: text }));
+    const before = Date.now();
+    const first = clock.now();
+    await new Promise((done) => setTimeout(done, 20));
+    const second = clock.now();
+    const after = Date.now();
+    expect(first).toBeGreaterThanOrEqual(before + offset);
+    expect(second).toBeLessThanOrEqual(after + offset);
+    expect(second - first).toBeGreaterThanOrEqual(15);
+  });
+
+  it('is refused moved in production', () => {
+    expect(() => loadSettings({ ...PRODUCTION_KEYS, QUELLAR_CLOCK_OFFSET_MS: '-3600000' })).toThrow(
+      /QUELLAR_CLOCK_OFFSET_MS/,
+    );
   });
 });

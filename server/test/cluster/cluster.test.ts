@@ -11,6 +11,7 @@ import { catalogue } from '../../src/refusals/index.ts';
 import { CLOSED, OPEN } from '../../src/trading/schema.ts';
 import { startServerProcess, type ServerProcess } from '../reliability/server-process.ts';
 import { createScratchDatabase, databaseUrl, findPostgresBin } from '../support/postgres-cluster.ts';
+import { clearOfDayRoll } from '../support/test-clock.ts';
 import {
   clusterDb,
   holderOf,
@@ -99,6 +100,9 @@ describe.skipIf(missing !== undefined)('three instances on one bus and one datab
   });
 
   it('shows the same chart history on every instance, one that joined late included', async () => {
+    // The intraday series starts afresh with each market day: its history holds a finished minute only
+    // once the day's first minute is over, and both histories must be read on the same day.
+    await waitFor("the market day's first minute to end", () => clearOfDayRoll(), 120_000);
     const list = await readStream(cluster.instances[0]!.port, 1);
     const first = (await waitFor('a tick', () => list.messages[0]?.data)) as Tick & { ExchangeID: string };
     list.close();
@@ -138,7 +142,7 @@ describe.skipIf(missing !== undefined)('three instances on one bus and one datab
         if (fromLate.has(key)) expect(fromLate.get(key)).toEqual(row);
     });
     expect(holderOf(cluster.instances, 'feed')).not.toBe(late);
-  }, 60_000);
+  }, 180_000);
 
   it('closes an order placed on one instance by the engine running on another', async () => {
     const engine = await waitFor('an engine', () => holderOf(alive(), 'engine'));

@@ -8,6 +8,7 @@ import { openDatabase } from '../../src/db/database.ts';
 import { loadSettings } from '../../src/settings.ts';
 import { startServerProcess, type ServerProcess } from '../reliability/server-process.ts';
 import { findBusServer, startBusServer, type BusServer } from '../support/bus-servers.ts';
+import { testNow } from '../support/test-clock.ts';
 import {
   createScratchDatabase,
   findPostgresBin,
@@ -159,6 +160,8 @@ export async function readStream(
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  ws.send(streamMessage(SUBSCRIBE_ACTION, getTimestamp(), streamSalt, type, exchangeId, instrumentId));
+  ws.send(
+    streamMessage(SUBSCRIBE_ACTION, getTimestamp(testNow()), streamSalt, type, exchangeId, instrumentId),
+  );
   return { messages, close: () => ws.close() };
 }

@@ -5,6 +5,7 @@ import { createUser } from '../../src/accounts/users.ts';
 import type { Database } from '../../src/db/schema.ts';
 import { applyBalanceChange } from '../../src/money/ledger.ts';
 import { tradingDb } from '../../src/trading/start.ts';
+import { testNow } from '../support/test-clock.ts';
 
 export interface TestUser {
   id: number;
@@ -14,7 +15,7 @@ export interface TestUser {
 let made = 0;
 
 export async function fundedUsers(db: Kysely<Database>, count: number, fen: number): Promise<TestUser[]> {
-  const now = Date.now();
+  const now = testNow();
   const first = made;
   made += count;
   return Promise.all(

@@ -4,6 +4,7 @@ import { openDatabase, type DatabaseTarget } from '../../src/db/database.ts';
 import { currentInstruments } from '../../src/market/instruments.ts';
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../../src/seed/demo-account.ts';
 import type { Envelope, ServerProcess } from './server-process.ts';
+import { testNow } from '../support/test-clock.ts';
 
 export interface Trader {
   token: string;
@@ -18,7 +19,7 @@ export async function demoTrader(server: ServerProcess): Promise<Trader> {
     type: 'normal',
   });
   const token = String((login.body.data.userinfo as { token: string }).token);
-  const instrument = currentInstruments(new Date()).find((one) => one.product_code === 'CL')!;
+  const instrument = currentInstruments(new Date(testNow())).find((one) => one.product_code === 'CL')!;
   const asked = { ExchangeID: instrument.ExchangeID, InstrumentID: instrument.InstrumentID };
   const info = await server.call('monibuy/getmarketinfo', { ...asked, token });
   const tier = (

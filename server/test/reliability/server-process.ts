@@ -18,6 +18,7 @@ import { databaseTarget, type DatabaseTarget } from '../../src/db/database.ts';
 import { loadSettings } from '../../src/settings.ts';
 import { freshDatabaseTarget } from '../support/test-database.ts';
 import { FORM, signerFor } from '../support/signing.ts';
+import { testClockEnv, testNow } from '../support/test-clock.ts';
 
 const serverDir = resolve(import.meta.dirname, '../..');
 /** How long a start may take on a busy machine: the TypeScript loader compiles the server first. */
@@ -64,6 +65,8 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     QUELLAR_SEED: '20200501',
     QUELLAR_CAPTCHA_TEXT: 'abcd',
     QUELLAR_SMS_RESEND_S: '0',
+    // A fixed time of day, whatever the hour the test runs at.
+    ...testClockEnv(),
     ...(fresh.kind === 'postgres' ? { DATABASE_URL: fresh.url } : {}),
     ...env,
   };
@@ -109,11 +112,11 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
       const response = await fetch(`${base}${API_BASE_PATH}${path}`, {
         method: 'POST',
         headers: FORM,
-        body: signer.body(path, params),
+        body: signer.body(path, params, testNow()),
       });
       return { status: response.status, body: (await response.json()) as Envelope };
     },
-    signed: (path, params = {}) => signer.body(path, params),
+    signed: (path, params = {}) => signer.body(path, params, testNow()),
     async send(path, body) {
       const response = await fetch(`${base}${API_BASE_PATH}${path}`, { method: 'POST', headers: FORM, body });
       return (await response.json()) as Envelope;
@@ -123,7 +126,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
         const ws = new WebSocket(`ws://127.0.0.1:${port}${QUOTE_PATH}`);
         ws.once('error', fail);
         ws.once('open', () =>
-          ws.send(streamMessage(SUBSCRIBE_ACTION, getTimestamp(), settings.streamSalt, 1)),
+          ws.send(streamMessage(SUBSCRIBE_ACTION, getTimestamp(testNow()), settings.streamSalt, 1)),
         );
         ws.once('message', (data) => {
           ws.close();

@@ -11,6 +11,7 @@ import { loadSettings, type Env, type Settings } from '../../src/settings.ts';
 import { readOutbox, type OutboxMessage } from '../../src/sms/outbox.ts';
 import { startDatabase } from '../../src/start-database.ts';
 import { FORM, signerFor, type Signer } from './signing.ts';
+import { testClockStart } from './test-clock.ts';
 import { freshDatabaseTarget } from './test-database.ts';
 
 export { FORM };
@@ -23,7 +24,13 @@ export interface Reply {
 }
 
 export class TestClock {
-  constructor(public ms = Date.UTC(2020, 4, 1, 8)) {}
+  /**
+   * 16:00 China time, unless QUELLAR_TEST_CLOCK_START names another moment to start at; the tests'
+   * dates are those of 2020-05-01, so a moment on that day (00:00:10, 23:59:30) runs them at its ends.
+   */
+  constructor(
+    public ms = process.env.QUELLAR_TEST_CLOCK_START ? testClockStart() : Date.UTC(2020, 4, 1, 8),
+  ) {}
   now = () => this.ms;
   advance(ms: number) {
     this.ms += ms;
