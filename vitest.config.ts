@@ -12,6 +12,10 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'protocol', root: 'protocol', include: ['test/**/*.test.ts'] } },
+      // App tests run in Node. Those that need a DOM name one of two emulators: jsdom under the
+      // rich-text sanitiser's tests (`@vitest-environment jsdom`), whose markup happy-dom parses
+      // otherwise than a browser (scripts, objects, pictures: those tests fail on it); happy-dom
+      // where a test builds windows of its own (`new Window()`: launcher, touch emulator, chart).
       { test: { name: 'app', root: 'app', include: ['test/**/*.test.ts'] } },
       { test: { name: 'server', ...server } },
       ...(postgres

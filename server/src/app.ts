@@ -15,7 +15,7 @@ import { createMarket, type Market } from './market/index.ts';
 import { feedQuotes } from './market/list.ts';
 import { attachQuoteServer } from './quote/server.ts';
 import { writeMarket } from './seed/market.ts';
-import { systemClock, type Clock, type ExtraServices, type QuoteLookup, type Services } from './services.ts';
+import { clockOf, type Clock, type ExtraServices, type QuoteLookup, type Services } from './services.ts';
 import type { Settings } from './settings.ts';
 import { smsSenderFor, type SmsSender } from './sms/sender.ts';
 import { rewardTrades } from './points/rewards.ts';
@@ -61,7 +61,7 @@ export function buildApp(settings: Settings, deps: AppDeps): FastifyInstance {
   const services: Services = {
     settings,
     db: deps.db,
-    clock: deps.clock ?? systemClock,
+    clock: deps.clock ?? clockOf(settings),
     sms: deps.sms ?? smsSenderFor(settings, deps.db, app.log),
     providerSignIn:
       deps.providerSignIn === undefined
@@ -203,7 +203,7 @@ function laterLog(): {
  */
 export async function startServer(settings: Settings, deps: ServerDeps): Promise<RunningServer> {
   const { db } = deps;
-  const clock = deps.clock ?? systemClock;
+  const clock = deps.clock ?? clockOf(settings);
   const market = createMarket({ seed: settings.seed, clock: () => clock.now() });
   await writeMarket(db, market.instruments);
 
@@ -256,7 +256,7 @@ export async function startClusterServer(settings: Settings, deps: ServerDeps): 
   if (!settings.busUrl || !settings.databaseUrl) {
     throw new Error('an instance of a cluster needs the bus and a PostgreSQL database');
   }
-  const clock = deps.clock ?? systemClock;
+  const clock = deps.clock ?? clockOf(settings);
   const later = laterLog();
   const member = await joinCluster({
     busUrl: settings.busUrl,

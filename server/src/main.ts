@@ -3,6 +3,7 @@ import { BusUnreachable } from './cluster/bus.ts';
 import { NotTheClusterDatabase } from './cluster/identity.ts';
 import { databaseTarget } from './db/database.ts';
 import { serverLogging } from './server-log.ts';
+import { clockOf } from './services.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { DatabaseNotWritable, startDatabase } from './start-database.ts';
 
@@ -11,11 +12,12 @@ const SHUTDOWN_GRACE_MS = 10_000;
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const clock = clockOf(settings);
   const db = await startDatabase(databaseTarget(settings), {
-    now: Date.now(),
+    now: clock.now(),
     demoAccount: !settings.production,
   });
-  const deps = { db, ...serverLogging(settings.logLevel) };
+  const deps = { db, clock, ...serverLogging(settings.logLevel) };
   const { app } = settings.busUrl
     ? await startClusterServer(settings, deps)
     : await startServer(settings, deps);

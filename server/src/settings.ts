@@ -1,32 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
+import type { ProviderSignInMode } from './accounts/provider-sign-in.ts';
+import type { AliyunSmsSettings } from './sms/aliyun.ts';
+import type { HttpSmsSettings } from './sms/http-gateway.ts';
+import type { SmsProvider } from './sms/sender.ts';
 
 /** The checkout's root: `npm run start -w server` runs in server/, so paths are taken from here. */
 export const repoRoot = resolve(import.meta.dirname, '../..');
 
-export type ProviderSignInMode = 'trust-app' | 'off';
+export type { AliyunSmsSettings, HttpSmsSettings, ProviderSignInMode, SmsProvider };
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
-
-/** Who carries SMS codes: the development outbox, Alibaba Cloud's Dysmsapi, or the operator's own gateway. */
-export type SmsProvider = 'outbox' | 'aliyun' | 'http';
-
-export interface AliyunSmsSettings {
-  endpoint: string;
-  accessKeyId: string;
-  accessKeySecret: string;
-  signName: string;
-  templateCode: string;
-  /** The template's variable the code fills, as in `您的验证码为${code}`. */
-  templateParam: string;
-}
-
-export interface HttpSmsSettings {
-  url: string;
-  /** Key of the HMAC-SHA256 over each request's body, which the gateway checks. */
-  key: string;
-}
 
 export interface Settings {
   production: boolean;
@@ -89,6 +74,8 @@ export interface Settings {
   logLevel: LogLevel;
   /** Tests only: prices may be held through the bus. */
   testDrive: boolean;
+  /** Tests only: how far the server's clock runs ahead of the real one (behind when negative). */
+  clockOffsetMs: number;
   /** Worker processes that write the quote stream out; undefined leaves it to the host's cores. */
   streamWorkers: number | undefined;
   /** Addresses of the proxies whose X-Forwarded-For names the caller (`loopback`, IPs, CIDRs); unset trusts none. */
@@ -202,6 +189,12 @@ export function loadSettings(env: Env = process.env): Settings {
   if (production && testDrive) {
     throw new SettingsError('QUELLAR_TEST_DRIVE is for tests only and is refused when NODE_ENV=production');
   }
+  const clockOffsetMs = clockOffsetOf(env.QUELLAR_CLOCK_OFFSET_MS);
+  if (production && clockOffsetMs !== 0) {
+    throw new SettingsError(
+      'QUELLAR_CLOCK_OFFSET_MS is for tests only and is refused when NODE_ENV=production',
+    );
+  }
   const seedText = env.QUELLAR_SEED;
   if (seedText && !/^\d{1,15}$/.test(seedText)) {
     throw new SettingsError('QUELLAR_SEED must be a whole number');
@@ -266,6 +259,7 @@ export function loadSettings(env: Env = process.env): Settings {
     busUrl,
     logLevel: logLevelOf(env.QUELLAR_LOG_LEVEL),
     testDrive,
+    clockOffsetMs,
     streamWorkers: env.QUELLAR_STREAM_WORKERS ? integer(env, 'QUELLAR_STREAM_WORKERS', 0, 0, 64) : undefined,
     trustProxy: env.QUELLAR_TRUST_PROXY || undefined,
     loginTriesPerAddress: integer(env, 'QUELLAR_LOGIN_TRIES_PER_ADDRESS', 30, 1, 1_000_000),
@@ -361,6 +355,18 @@ function httpSmsOf(env: Env): HttpSmsSettings {
   // A short key is one a gateway's attacker could guess its way through.
   if (key.length < 32) throw new SettingsError('QUELLAR_SMS_HTTP_KEY must be at least 32 characters');
   return { url, key };
+}
+
+/** Up to a century either way: a test sets the time of day its server runs at. */
+function clockOffsetOf(text: string | undefined): number {
+  if (!text) return 0;
+  const value = Number(text);
+  if (!/^-?\d{1,13}$/.test(text) || Math.abs(value) > 100 * 365 * 86_400_000) {
+    throw new SettingsError(
+      'QUELLAR_CLOCK_OFFSET_MS must be a whole number of milliseconds within a century',
+    );
+  }
+  return value;
 }
 
 function logLevelOf(text: string | undefined): LogLevel {

@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database, UsersTable } from '../db/schema.ts';
 
 /** An operator's freeze of an account: while `frozen_at` is set the user cannot log in. */
@@ -9,10 +9,3 @@ export interface FrozenColumns {
 
 type FreezeDatabase = Omit<Database, 'users'> & { users: UsersTable & FrozenColumns };
 export const freezeDb = (db: Kysely<Database>) => db as unknown as Kysely<FreezeDatabase>;
-
-export const frozenColumnsMigration: Migration = {
-  async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('users').addColumn('frozen_at', 'bigint').execute();
-    await db.schema.alterTable('users').addColumn('frozen_reason', 'text').execute();
-  },
-};

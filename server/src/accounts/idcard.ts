@@ -1,9 +1,9 @@
+import { CHINA_UTC_OFFSET_MS } from '../time/china.ts';
+
 /** GB 11643: weights of the first 17 digits and the check character by the weighted sum mod 11. */
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
 const CHECK_CHARACTERS = '10X98765432';
 const EARLIEST_BIRTH_YEAR = 1900;
-/** Birth dates are read on the calendar of China (UTC+8). */
-const CHINA_OFFSET_MS = 8 * 3600_000;
 
 export type IdCardCheck =
   { ok: true; number: string } | { ok: false; problem: 'form' | 'birthDate' | 'checkDigit' };
@@ -15,7 +15,8 @@ function isBirthDate(digits: string, now: number): boolean {
   const date = new Date(Date.UTC(year, month - 1, day));
   const real =
     date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  return real && year >= EARLIEST_BIRTH_YEAR && date.getTime() <= now + CHINA_OFFSET_MS;
+  // Birth dates are read on the calendar of China.
+  return real && year >= EARLIEST_BIRTH_YEAR && date.getTime() <= now + CHINA_UTC_OFFSET_MS;
 }
 
 /** The number in its one written form (upper-case X), or what is wrong with it. */

@@ -1,6 +1,7 @@
 import type { ProviderCode } from '@quellar/protocol';
 import { Refusal } from '../refusals/index.ts';
-import type { ProviderSignInMode } from '../settings.ts';
+
+export type ProviderSignInMode = 'trust-app' | 'off';
 
 /** Decides whether a provider identity that the app presents really is the user's. */
 export interface ProviderSignIn {

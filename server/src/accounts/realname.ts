@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import type { Kysely, Migration, Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../refusals/index.ts';
 import { checkIdCard, maskIdCard, maskRealname, normaliseRealname } from './idcard.ts';
@@ -109,13 +109,3 @@ export async function reviseIdentity(
 export function maskedIdentity(user: { realname: string; idcard_masked: string }) {
   return { realname: maskRealname(user.realname), idcode: user.idcard_masked };
 }
-
-/** One verified account per ID number, also when two verifications race. */
-export const idcardUniqueMigration: Migration = {
-  async up(db: Kysely<unknown>) {
-    await db.schema.createIndex('users_idcard_hash').unique().on('users').column('idcard_hash').execute();
-  },
-  async down(db: Kysely<unknown>) {
-    await db.schema.dropIndex('users_idcard_hash').execute();
-  },
-};

@@ -1,3 +1,4 @@
+import { chinaDayStart, DAY_MS } from '../time/china.ts';
 import type { TryLimit } from './try-limits.ts';
 
 const MINUTE = 60_000;
@@ -18,15 +19,12 @@ export const WITHDRAW_PASSWORD: TryLimit = { max: 5, windowMs: 30 * MINUTE, lock
 /** SMS requests from one address in an hour, whether or not a code goes out. */
 export const smsPerAddress = (max: number): TryLimit => ({ max, windowMs: 60 * MINUTE, lockMs: 60 * MINUTE });
 
-const CHINA_OFFSET_MS = 8 * 60 * MINUTE;
-const DAY_MS = 24 * 60 * MINUTE;
-
 /**
  * SMS codes sent to one number in a China calendar day: the window and the lock end at the next
  * midnight in China, so a number gets its codes back each morning whenever it ran out.
  */
 export const smsPerNumberPerDay = (max: number, now: number): TryLimit => {
-  const untilMidnight = DAY_MS - ((now + CHINA_OFFSET_MS) % DAY_MS);
+  const untilMidnight = chinaDayStart(now) + DAY_MS - now;
   return { max, windowMs: untilMidnight, lockMs: untilMidnight };
 };
 

@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 /** Tries counted under one key (a number's logins, an address's SMS requests) within a window. */
@@ -12,22 +12,6 @@ export interface TryLimitsTable {
 
 type TryLimitsDb = Kysely<Database & { try_limits: TryLimitsTable }>;
 const tryLimitsDb = (db: Kysely<Database>): TryLimitsDb => db.withTables<{ try_limits: TryLimitsTable }>();
-
-export const tryLimitsMigration: Migration = {
-  async up(db: Kysely<unknown>) {
-    await db.schema
-      .createTable('try_limits')
-      .addColumn('key', 'text', (col) => col.primaryKey())
-      .addColumn('tries', 'integer', (col) => col.notNull())
-      .addColumn('window_end', 'bigint', (col) => col.notNull())
-      .addColumn('locked_until', 'bigint', (col) => col.notNull())
-      .execute();
-    await db.schema.createIndex('try_limits_by_end').on('try_limits').column('window_end').execute();
-    // The withdrawal password's count and lock are kept here now, like every other limit.
-    await db.schema.alterTable('users').dropColumn('withdraw_wrong_tries').execute();
-    await db.schema.alterTable('users').dropColumn('withdraw_locked_until').execute();
-  },
-};
 
 export interface TryLimit {
   /** Tries a window holds; the last of them locks the key until `lockMs` later. */

@@ -13,7 +13,7 @@ import {
   TEXT_PICTURE_TYPE,
 } from '../content/pictures.ts';
 import { contentDb, type ArticleKind } from '../content/schema.ts';
-import { chinaTimeText } from '../funds/time.ts';
+import { chinaTimeText } from '../time/china.ts';
 import { Refusal } from '../refusals/index.ts';
 import { AdminRefusal, type AdminArgs, type AdminCommand, type AdminContext } from './command.ts';
 

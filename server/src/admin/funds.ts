@@ -5,7 +5,7 @@ import {
   type RechargeChannel,
 } from '../funds/recharges.ts';
 import { fundsDb, WITHDRAWAL_PENDING, type WithdrawalRow } from '../funds/schema.ts';
-import { chinaTimeText } from '../funds/time.ts';
+import { chinaTimeText } from '../time/china.ts';
 import { decideWithdrawal, type Decision } from '../funds/withdrawals.ts';
 import { sql, type Transaction, type Updateable } from 'kysely';
 import type { AppConfigTable, Database } from '../db/schema.ts';

@@ -1,7 +1,6 @@
 import type { Selectable } from 'kysely';
 import { fundsDb } from '../funds/schema.ts';
-import { chinaTimeText } from '../funds/time.ts';
-import { MARKET_UTC_OFFSET_MS } from '../market/time.ts';
+import { CHINA_UTC_OFFSET_MS, chinaTimeText } from '../time/china.ts';
 import { AdminRefusal, type AdminCommand, type AdminContext } from './command.ts';
 import type { OperatorLogTable } from './schema.ts';
 import { findUser } from './users.ts';
@@ -17,7 +16,7 @@ function sinceMs(text: string): number {
   const match = SINCE.exec(text.trim());
   if (!match) throw new AdminRefusal('--since must be a China-time date, YYYY-MM-DD or "YYYY-MM-DD HH:mm"');
   const [year, month, day, hour, minute] = match.slice(1).map((part) => Number(part ?? 0));
-  const ms = Date.UTC(year ?? 0, (month ?? 1) - 1, day, hour, minute) - MARKET_UTC_OFFSET_MS;
+  const ms = Date.UTC(year ?? 0, (month ?? 1) - 1, day, hour, minute) - CHINA_UTC_OFFSET_MS;
   if (chinaTimeText(ms).slice(0, match[4] ? 16 : 10) !== text.trim().replace('T', ' '))
     throw new AdminRefusal(`--since names no such time: ${text}`);
   return ms;

@@ -2,6 +2,7 @@ import { userInfo } from 'node:os';
 import type { Kysely } from 'kysely';
 import { databaseTarget, migrateToLatest, openDatabase } from '../db/database.ts';
 import { loadSettings, SettingsError } from '../settings.ts';
+import { clockOf } from '../services.ts';
 import type { AdminDatabase } from './command.ts';
 import { adminCommands } from './commands.ts';
 import { runAdmin } from './run.ts';
@@ -17,7 +18,7 @@ async function main(): Promise<number> {
     const outcome = await runAdmin(
       adminCommands,
       // npm runs the script in server/; INIT_CWD is where the operator typed the command.
-      { db, now: Date.now, settings, cwd: process.env.INIT_CWD || process.cwd() },
+      { db, now: clockOf(settings).now, settings, cwd: process.env.INIT_CWD || process.cwd() },
       process.argv.slice(2),
       operator,
     );

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { AlertsTables } from '../alerts/schema.ts';
-import { chinaTimeText } from '../funds/time.ts';
+import { chinaTimeText } from '../time/china.ts';
 import { fenToYuan } from '../money/yuan.ts';
 import { tenthsToLots } from '../trading/money.ts';
 import { BUY_UP, profitFen } from '../trading/profit.ts';

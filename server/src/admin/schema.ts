@@ -1,5 +1,4 @@
-import type { Generated, Kysely, Migration } from 'kysely';
-import { idColumn } from '../db/migrations/columns.ts';
+import type { Generated } from 'kysely';
 
 /** One operator command that changes data, as it was given and how it ended. */
 export interface OperatorLogTable {
@@ -26,31 +25,3 @@ export interface OperatorLogDatabase {
   operator_log: OperatorLogTable;
   recharge_reversals: RechargeReversalsTable;
 }
-
-export const operatorLogMigration: Migration = {
-  async up(db: Kysely<unknown>) {
-    const id = idColumn(db);
-    await db.schema
-      .createTable('operator_log')
-      .addColumn('id', id.type, id.build)
-      .addColumn('at', 'bigint', (col) => col.notNull())
-      .addColumn('operator', 'text', (col) => col.notNull())
-      .addColumn('command', 'text', (col) => col.notNull())
-      .addColumn('args', 'text', (col) => col.notNull())
-      .addColumn('outcome', 'text', (col) => col.notNull())
-      .addColumn('message', 'text', (col) => col.notNull())
-      .execute();
-  },
-};
-
-export const rechargeReversalsMigration: Migration = {
-  async up(db: Kysely<unknown>) {
-    await db.schema
-      .createTable('recharge_reversals')
-      .addColumn('recharge_id', 'integer', (col) =>
-        col.primaryKey().references('recharges.id').onDelete('cascade'),
-      )
-      .addColumn('at', 'bigint', (col) => col.notNull())
-      .execute();
-  },
-};

@@ -6,7 +6,7 @@ import { tryKeys } from '../accounts/try-limit-rules.ts';
 import { clearTries, type TryLimitsTable } from '../accounts/try-limits.ts';
 import { fundsDb, WITHDRAWAL_PENDING } from '../funds/schema.ts';
 import { movedFen } from '../funds/records.ts';
-import { chinaTimeText } from '../funds/time.ts';
+import { chinaTimeText } from '../time/china.ts';
 import { fenToYuan } from '../money/yuan.ts';
 import { tenthsToLots } from '../trading/money.ts';
 import { BUY_UP } from '../trading/profit.ts';

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Clock } from '../services.ts';
+import type { Clock } from '../clock.ts';
 import type { Logger } from '../trading/engine.ts';
 import type { PriceSource } from '../trading/prices.ts';
 import { KeyedSerial } from '../trading/serial.ts';

@@ -1,5 +1,4 @@
-import type { ColumnDefinitionBuilder, Generated, Kysely, Migration, Selectable } from 'kysely';
-import { idColumn } from '../db/migrations/columns.ts';
+import type { Generated, Kysely, Selectable } from 'kysely';
 import type { AlertBasis, AlertDirection, AlertRepeat } from '@quellar/protocol';
 import type { Database } from '../db/schema.ts';
 import type { InstrumentsDatabase } from '../market/schema.ts';
@@ -54,47 +53,3 @@ export type FiringRow = Selectable<AlertFiringsTable>;
 
 /** The server's database with the alerts tables (and the instruments they name) in its type. */
 export const alertsDb = (db: Kysely<Database>): AlertsDb => db.withTables<Pick<Tables, keyof Tables>>();
-
-export const alertsMigration: Migration = {
-  async up(db: Kysely<unknown>) {
-    const id = idColumn(db);
-    const user = (col: ColumnDefinitionBuilder) => col.notNull().references('users.id').onDelete('cascade');
-    await db.schema
-      .createTable('price_alerts')
-      .addColumn('id', id.type, id.build)
-      .addColumn('user_id', 'integer', user)
-      .addColumn('instrument_id', 'text', (col) => col.notNull())
-      .addColumn('exchange_id', 'text', (col) => col.notNull())
-      .addColumn('instrument_name_cn', 'text', (col) => col.notNull())
-      .addColumn('direction', 'text', (col) => col.notNull())
-      .addColumn('basis', 'text', (col) => col.notNull())
-      .addColumn('value', 'text', (col) => col.notNull())
-      .addColumn('repeat', 'text', (col) => col.notNull())
-      .addColumn('enabled', 'integer', (col) => col.notNull())
-      .addColumn('fired_count', 'integer', (col) => col.notNull().defaultTo(0))
-      .addColumn('last_fired_at', 'bigint')
-      .addColumn('created_at', 'bigint', (col) => col.notNull())
-      .execute();
-    await db.schema.createIndex('price_alerts_user').on('price_alerts').column('user_id').execute();
-    await db.schema
-      .createTable('alert_firings')
-      .addColumn('id', id.type, id.build)
-      .addColumn('alert_id', 'integer', (col) => col.notNull())
-      .addColumn('user_id', 'integer', user)
-      .addColumn('instrument_id', 'text', (col) => col.notNull())
-      .addColumn('exchange_id', 'text', (col) => col.notNull())
-      .addColumn('instrument_name_cn', 'text', (col) => col.notNull())
-      .addColumn('direction', 'text', (col) => col.notNull())
-      .addColumn('basis', 'text', (col) => col.notNull())
-      .addColumn('value', 'text', (col) => col.notNull())
-      .addColumn('price', 'double precision', (col) => col.notNull())
-      .addColumn('change_percent', 'double precision')
-      .addColumn('fired_at', 'bigint', (col) => col.notNull())
-      .execute();
-    await db.schema
-      .createIndex('alert_firings_user')
-      .on('alert_firings')
-      .columns(['user_id', 'id'])
-      .execute();
-  },
-};

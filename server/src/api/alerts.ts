@@ -5,12 +5,6 @@ import { oneOf, required, text } from '../http/params.ts';
 import type { Services } from '../services.ts';
 import { operation, type ApiModule } from './operation.ts';
 
-declare module '../services.ts' {
-  interface ExtraServices {
-    alerts: AlertEvaluator;
-  }
-}
-
 const whole = (label: string) => text(label, 12, { pattern: /^\d{1,12}$/ });
 const alertId = required(whole('提醒编号'));
 

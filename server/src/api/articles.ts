@@ -1,16 +1,7 @@
 import { articleRecords, HELP_CATEGORIES, helpItems, NOTICE_TYPE } from '../content/articles.ts';
 import { oneOf, required, text } from '../http/params.ts';
 import { operation, type ApiModule } from './operation.ts';
-
-const MAX_LIMIT = 50;
-const paging = {
-  page: text('页码', 6, { pattern: /^[1-9]\d*$/ }),
-  limit: text('每页条数', 2, { pattern: /^(?:[1-9]|[1-4]\d|50)$/ }),
-};
-const pageOf = (page: string, limit: string, fallback: number) => ({
-  page: page === '' ? 1 : Number(page),
-  limit: Math.min(limit === '' ? fallback : Number(limit), MAX_LIMIT),
-});
+import { pageOf, paging } from './paging.ts';
 
 const notice = operation({
   name: 'notice',
@@ -26,7 +17,7 @@ const notice = operation({
     const query = {
       kind: news ? ('news' as const) : ('notice' as const),
       typeid: news ? Number(params.typeid) : NOTICE_TYPE,
-      ...pageOf(params.page, params.limit, 20),
+      ...pageOf(params, 20),
     };
     return { data: await articleRecords(services.db, query, now) };
   },
@@ -40,7 +31,7 @@ const gettypecontent = operation({
     ...paging,
   },
   async handle(params, { services, now }) {
-    const query = { typeid: Number(params.typeid), ...pageOf(params.page, params.limit, 10) };
+    const query = { typeid: Number(params.typeid), ...pageOf(params, 10) };
     return { data: await helpItems(services.db, query, now) };
   },
 });

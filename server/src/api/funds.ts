@@ -5,6 +5,7 @@ import { chargeFor, fileWithdrawal, issueTicket, withdrawalAmountFen } from '../
 import { required, text } from '../http/params.ts';
 import { fenToYuan, refuseSubFen } from '../money/yuan.ts';
 import { operation, type ApiModule } from './operation.ts';
+import { pageOf, paging } from './paging.ts';
 
 const account = text('账号', 20);
 const wholeNumber = (label: string, max = 10) => text(label, max, { pattern: /^[1-9]\d*$/ });
@@ -119,16 +120,13 @@ const wapply = operation({
   },
 });
 
-const MAX_RECORD_PAGE_SIZE = 50;
-
 const financeRecord = operation({
   name: 'financeRecord',
   access: 'user',
-  params: { page: wholeNumber('页码', 6), limit: wholeNumber('每页条数', 2) },
+  params: paging,
   async handle(params, { session, services }) {
-    const page = Number(params.page || 1);
-    const limit = Math.min(Number(params.limit || RECORD_PAGE_SIZE), MAX_RECORD_PAGE_SIZE);
-    return { data: { data: await moneyRecord(fundsDb(services.db), session.user.id, page, limit) } };
+    const page = pageOf(params, RECORD_PAGE_SIZE);
+    return { data: { data: await moneyRecord(fundsDb(services.db), session.user.id, page) } };
   },
 });
 

@@ -10,12 +10,7 @@ import { type Listed, marketInfo, orderDetail, orderList, orderRecord } from '..
 import { CANCELLED, OPEN, type OrderRow, type OrderStatus, PENDING } from '../trading/schema.ts';
 import { tradingDb } from '../trading/start.ts';
 import { operation, type ApiModule } from './operation.ts';
-
-declare module '../services.ts' {
-  interface ExtraServices {
-    trading: TradingDesk;
-  }
-}
+import { pageOf, paging } from './paging.ts';
 
 const decimal = (label: string) => text(label, 32, { pattern: /^\d{1,12}(\.\d{1,20})?$/ });
 const whole = (label: string) => text(label, 12, { pattern: /^\d{1,12}$/ });
@@ -25,7 +20,6 @@ const exchangeId = text('交易所代码', 32);
 const stopLoss = required(decimal('止损金额'));
 const stopProfit = required(decimal('止盈金额'));
 
-const MAX_PAGE_SIZE = 100;
 const SETTLED_RANGES = ['1', '7', '14', '21', '30'] as const;
 
 function engineOf(services: Services): TradingDesk {
@@ -165,17 +159,12 @@ const hangBuyList = operation({
 const buyedList = operation({
   name: 'buyedList',
   access: 'user',
-  params: { limit: whole('每页条数'), page: whole('页码'), daycount: oneOf('查询范围', SETTLED_RANGES) },
+  params: { ...paging, daycount: oneOf('查询范围', SETTLED_RANGES) },
   async handle(params, { session, services, now }) {
     const engine = engineOf(services);
-    const limit = Math.min(Number(params.limit || 20), MAX_PAGE_SIZE);
-    const page = Math.max(Number(params.page || 1), 1);
     const days = Number(params.daycount || 1);
     const since = dayStart(now) - (days - 1) * DAY_MS;
-    const rows = await settledOrders(tradingDb(services.db), session.user.id, since, {
-      limit,
-      offset: (page - 1) * limit,
-    });
+    const rows = await settledOrders(tradingDb(services.db), session.user.id, since, pageOf(params, 20));
     return { data: { buy_list: rows.map((row) => orderRecord(listed(engine, row))) } };
   },
 });

@@ -3,7 +3,7 @@ import { oneOf, required, text } from '../http/params.ts';
 import { TASK_SCORES } from '../points/catalogue.ts';
 import { checkin } from '../points/checkin.ts';
 import { codePicture, rulePicture } from '../points/codepic.ts';
-import { commissionRows, commissionSummary, withdrawCommission, type Page } from '../points/commission.ts';
+import { commissionRows, commissionSummary, withdrawCommission } from '../points/commission.ts';
 import { CASH, exchange, productsOnOffer } from '../points/exchange.ts';
 import { balancesOf } from '../points/ledger.ts';
 import { coinRows, pointRows, pointsSummary } from '../points/records.ts';
@@ -12,22 +12,9 @@ import { pointsDb } from '../points/schema.ts';
 import { Refusal } from '../refusals/index.ts';
 import type { Services } from '../services.ts';
 import { operation, type ApiModule } from './operation.ts';
-
-const MAX_LIMIT = 50;
+import { pageOf, paging } from './paging.ts';
 
 const action = (value: string) => ({ action: required(oneOf('操作', [value])) });
-const paging = {
-  page: text('页码', 6, { pattern: /^[1-9]\d*$/ }),
-  limit: text('每页条数', 3, { pattern: /^[1-9]\d*$/ }),
-};
-
-/** Page 1 of 10 unless asked otherwise; a page larger than the limit allows is cut to it. */
-function pageOf(params: { page: string; limit: string }, defaultLimit = 10): Page {
-  return {
-    page: params.page ? Number(params.page) : 1,
-    limit: Math.min(params.limit ? Number(params.limit) : defaultLimit, MAX_LIMIT),
-  };
-}
 
 const db = (services: Services) => pointsDb(services.db);
 
@@ -144,7 +131,7 @@ const commissionDetail = operation({
   access: 'user',
   params: paging,
   async handle(params, { session, services }) {
-    return { data: { data: await commissionRows(db(services), session.user.id, pageOf(params)) } };
+    return { data: { data: await commissionRows(db(services), session.user.id, pageOf(params, 10)) } };
   },
 });
 
@@ -165,7 +152,7 @@ const coinIndex = operation({
   async handle(params, { session, services }) {
     const [balances, rows] = await Promise.all([
       balancesOf(db(services), session.user.id),
-      coinRows(db(services), session.user.id, pageOf(params)),
+      coinRows(db(services), session.user.id, pageOf(params, 10)),
     ]);
     return { data: { coin: balances.coins, data: rows } };
   },
@@ -200,7 +187,7 @@ const activelist = operation({
   access: 'optional',
   params: { ...action('active'), ...paging },
   async handle(params, { services }) {
-    return { data: await activityPage(services.db, pageOf(params)) };
+    return { data: await activityPage(services.db, pageOf(params, 10)) };
   },
 });
 

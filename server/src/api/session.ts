@@ -9,7 +9,7 @@ import { sessionRecord } from '../accounts/session-record.ts';
 import { closeSession, openSession } from '../accounts/sessions.ts';
 import { findUserByMobile } from '../accounts/users.ts';
 import type { User } from '../db/schema.ts';
-import { chinaTimeText } from '../funds/time.ts';
+import { chinaTimeText } from '../time/china.ts';
 import { Refusal } from '../refusals/index.ts';
 import { text } from '../http/params.ts';
 import type { Services } from '../services.ts';

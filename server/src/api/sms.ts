@@ -1,7 +1,7 @@
 import { smsPerAddress, smsPerNumberPerDay, tryKeys } from '../accounts/try-limit-rules.ts';
 import { releaseTry, reserveTry } from '../accounts/try-limits.ts';
 import { takeCaptcha } from '../captcha/captcha.ts';
-import { chinaTimeText } from '../funds/time.ts';
+import { chinaTimeText } from '../time/china.ts';
 import { Refusal } from '../refusals/index.ts';
 import { isStorageFull } from '../refusals/storage-full.ts';
 import { required, text } from '../http/params.ts';

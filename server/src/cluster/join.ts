@@ -7,7 +7,7 @@ import type { BarStore } from '../market/bars.ts';
 import type { QuoteSource } from '../market/feed.ts';
 import type { Instrument } from '../market/instruments.ts';
 import { writeMarket } from '../seed/market.ts';
-import type { Clock } from '../services.ts';
+import type { Clock } from '../clock.ts';
 import { loadCatalogue } from '../trading/catalogue.ts';
 import type { TradingDesk } from '../trading/desk.ts';
 import type { Logger, TradingEngine } from '../trading/engine.ts';

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { ActivityRecord } from '@quellar/protocol';
+import type { Page } from '../db/page.ts';
 import type { Activity, Database } from '../db/schema.ts';
 
 export function activityRecord(row: Activity): ActivityRecord {
@@ -26,10 +27,7 @@ export async function activityBySlug(
 }
 
 /** The running activities, in their order, one page at a time. */
-export async function activityPage(
-  db: Kysely<Database>,
-  { page, limit }: { page: number; limit: number },
-): Promise<ActivityRecord[]> {
+export async function activityPage(db: Kysely<Database>, { limit, offset }: Page): Promise<ActivityRecord[]> {
   const rows = await db
     .selectFrom('activities')
     .selectAll()
@@ -37,7 +35,7 @@ export async function activityPage(
     .orderBy('sort')
     .orderBy('id')
     .limit(limit)
-    .offset((page - 1) * limit)
+    .offset(offset)
     .execute();
   return rows.map(activityRecord);
 }

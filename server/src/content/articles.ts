@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { NewsRecord } from '@quellar/protocol';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../refusals/index.ts';
+import { chinaTimeText } from '../time/china.ts';
 import { heldBriefly } from './held.ts';
 import { contentDb, type ArticleKind } from './schema.ts';
 
@@ -13,21 +14,20 @@ export const MAX_BODY_BYTES = 200 * 1024;
 export const MAX_TITLE_LENGTH = 100;
 /** More distinct pages than this held at once and the oldest are dropped: page numbers come from outside. */
 const HELD_PAGES = 256;
-const CHINA_OFFSET_MS = 8 * 3600_000;
 
 /** "2020-05-01 16:00", the publication time as the app shows it, on the calendar of China. */
 export function displayTime(ms: number): string {
-  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 16).replace('T', ' ');
+  return chinaTimeText(ms).slice(0, 16);
 }
 
 export interface ListQuery {
   kind: ArticleKind;
   typeid: number;
-  page: number;
   limit: number;
+  offset: number;
 }
 
-async function readPage(db: Kysely<Database>, { kind, typeid, page, limit }: ListQuery) {
+async function readPage(db: Kysely<Database>, { kind, typeid, limit, offset }: ListQuery) {
   return contentDb(db)
     .selectFrom('articles')
     .select(['id', 'title', 'content', 'image', 'created_at'])
@@ -37,7 +37,7 @@ async function readPage(db: Kysely<Database>, { kind, typeid, page, limit }: Lis
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(limit)
-    .offset((page - 1) * limit)
+    .offset(offset)
     .execute();
 }
 
@@ -46,7 +46,7 @@ const heldPages = new Map<string, (db: Kysely<Database>, now: number) => Promise
 
 /** A page of one list, held for the content time like the rest of what operators edit. */
 function listPage(db: Kysely<Database>, query: ListQuery, now: number): Promise<PageRows> {
-  const key = `${query.kind}/${query.typeid}/${query.page}/${query.limit}`;
+  const key = `${query.kind}/${query.typeid}/${query.offset}/${query.limit}`;
   let held = heldPages.get(key);
   if (!held) {
     if (heldPages.size >= HELD_PAGES) heldPages.delete(heldPages.keys().next().value as string);

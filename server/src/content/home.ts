@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { HomeContent, InstrumentRecord, PopMessage, Slide } from '@quellar/protocol';
 import type { Database } from '../db/schema.ts';
 import type { InstrumentsDatabase } from '../market/schema.ts';
-import type { QuoteLookup } from '../services.ts';
+import type { QuoteLookup } from '../market/live-quote.ts';
 import { activityRecord } from './activities.ts';
 import { heldBriefly } from './held.ts';
 

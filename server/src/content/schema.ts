@@ -1,6 +1,5 @@
-import type { Generated, Kysely, Migration } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { idColumn } from '../db/migrations/columns.ts';
 
 /** What an article is: a news item of one of the three news types, a notice, or a help answer. */
 export type ArticleKind = 'news' | 'notice' | 'help';
@@ -30,29 +29,3 @@ export interface ArticlesDatabase {
 export type ContentDatabase = Database & ArticlesDatabase;
 
 export const contentDb = (db: Kysely<Database>) => db as unknown as Kysely<ContentDatabase>;
-
-export const articlesMigration: Migration = {
-  async up(db: Kysely<unknown>) {
-    const id = idColumn(db);
-    await db.schema
-      .createTable('articles')
-      .addColumn('id', id.type, id.build)
-      .addColumn('kind', 'text', (col) => col.notNull())
-      .addColumn('typeid', 'integer', (col) => col.notNull())
-      .addColumn('title', 'text', (col) => col.notNull())
-      .addColumn('content', 'text', (col) => col.notNull())
-      .addColumn('image', 'text', (col) => col.notNull().defaultTo(''))
-      .addColumn('created_at', 'bigint', (col) => col.notNull())
-      .addColumn('hidden', 'integer', (col) => col.notNull().defaultTo(0))
-      .execute();
-    // Lists are read newest first within one kind and type.
-    await db.schema
-      .createIndex('articles_by_list')
-      .on('articles')
-      .columns(['kind', 'typeid', 'hidden', 'created_at'])
-      .execute();
-  },
-  async down(db: Kysely<unknown>) {
-    await db.schema.dropTable('articles').execute();
-  },
-};

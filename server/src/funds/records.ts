@@ -1,7 +1,8 @@
 import type { LedgerRow } from '@quellar/protocol';
+import type { Page } from '../db/page.ts';
+import { ledgerRow } from '../money/ledger.ts';
 import { fenToYuan } from '../money/yuan.ts';
 import type { FundsDb } from './schema.ts';
-import { chinaTimeText } from './time.ts';
 
 export const RECORD_PAGE_SIZE = 20;
 
@@ -17,8 +18,7 @@ export function movedFen(row: { amount_fen: number; frozen_fen: number }): numbe
 export async function moneyRecord(
   db: FundsDb,
   userId: number,
-  page: number,
-  limit: number,
+  { limit, offset }: Page,
 ): Promise<LedgerRow[]> {
   const rows = await db
     .selectFrom('ledger')
@@ -26,18 +26,10 @@ export async function moneyRecord(
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(limit)
-    .offset((page - 1) * limit)
+    .offset(offset)
     .execute();
   return rows.map((row) => {
     const moved = movedFen(row);
-    const amount = fenToYuan(Math.abs(moved));
-    return {
-      id: row.id,
-      created: chinaTimeText(row.created_at),
-      typeid: moved > 0 ? 1 : 2,
-      payin: moved > 0 ? amount : '0.00',
-      payout: moved > 0 ? '0.00' : amount,
-      remarks: row.remarks,
-    };
+    return ledgerRow(row, moved > 0, fenToYuan(Math.abs(moved)));
   });
 }

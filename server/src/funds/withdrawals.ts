@@ -17,7 +17,7 @@ import {
   type FundsDb,
   type WithdrawalRow,
 } from './schema.ts';
-import { chinaTimeText } from './time.ts';
+import { chinaTimeText } from '../time/china.ts';
 
 export const TICKET_LIFE_MS = 10 * 60_000;
 export const MIN_WITHDRAWAL_FEN = 100;

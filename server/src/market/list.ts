@@ -1,6 +1,6 @@
 import { changeOf, type InstrumentRecord } from '@quellar/protocol';
 import type { QuoteSource } from './feed.ts';
-import type { QuoteLookup } from '../services.ts';
+import type { QuoteLookup } from './live-quote.ts';
 import { PRODUCTS } from './instruments.ts';
 
 /** `market_typeid` of the list request: 0 all instruments, 1 commodity futures, 2 index futures. */

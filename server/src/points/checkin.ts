@@ -1,14 +1,10 @@
-import { MARKET_UTC_OFFSET_MS } from '../market/time.ts';
 import { Refusal } from '../refusals/index.ts';
+import { chinaDay } from '../time/china.ts';
 import { moveReward } from './ledger.ts';
 import type { PointsDb } from './schema.ts';
 
-const DAY_MS = 86_400_000;
-/** Asia/Shanghai keeps UTC+8 all year, the market's own time. */
-const SHANGHAI_OFFSET_MS = MARKET_UTC_OFFSET_MS;
-
-/** The calendar day in Asia/Shanghai, counted from 1970-01-01. */
-export const shanghaiDay = (ms: number): number => Math.floor((ms + SHANGHAI_OFFSET_MS) / DAY_MS);
+/** The calendar day in China, counted from 1970-01-01. */
+export const shanghaiDay = chinaDay;
 
 /** The reward grows by 5 a day of the unbroken streak, up to 25. */
 export const CHECKIN_MAX_POINTS = 25;

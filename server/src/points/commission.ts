@@ -1,17 +1,12 @@
 import type { CommissionSummary, LedgerRow } from '@quellar/protocol';
-import { applyBalanceChange } from '../money/ledger.ts';
+import type { Page } from '../db/page.ts';
+import { applyBalanceChange, ledgerRow } from '../money/ledger.ts';
 import { fenToYuan, fieldYuanToFen } from '../money/yuan.ts';
 import { Refusal } from '../refusals/index.ts';
-import { timeText } from '../trading/records.ts';
 import { balancesOf, EARNED, moveCommission } from './ledger.ts';
 import { plainTrx, type PointsDb } from './schema.ts';
 
 export const MIN_WITHDRAW_FEN = 100;
-
-export interface Page {
-  page: number;
-  limit: number;
-}
 
 const LEVELS = ['first', 'second', 'third'] as const;
 
@@ -52,7 +47,7 @@ export async function commissionSummary(db: PointsDb, userId: number): Promise<C
 export async function commissionRows(
   db: PointsDb,
   userId: number,
-  { page, limit }: Page,
+  { limit, offset }: Page,
 ): Promise<LedgerRow[]> {
   const rows = await db
     .selectFrom('commission_ledger')
@@ -60,20 +55,9 @@ export async function commissionRows(
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
     .limit(limit)
-    .offset((page - 1) * limit)
+    .offset(offset)
     .execute();
-  return rows.map((row) => {
-    const amount = fenToYuan(Number(row.amount_fen));
-    const credit = row.typeid === EARNED;
-    return {
-      id: row.id,
-      created: timeText(row.created_at),
-      typeid: credit ? 1 : 2,
-      payin: credit ? amount : '0.00',
-      payout: credit ? '0.00' : amount,
-      remarks: row.remarks,
-    };
-  });
+  return rows.map((row) => ledgerRow(row, row.typeid === EARNED, fenToYuan(Number(row.amount_fen))));
 }
 
 /** Yuan as typed, at most two decimals, into fen; anything else is refused. */
@@ -87,8 +71,6 @@ export function withdrawFen(count: string): number {
 /** Moves commission into the available funds: one row in each record, in one transaction. */
 export async function withdrawCommission(db: PointsDb, userId: number, count: string, now: number) {
   const fen = withdrawFen(count);
-  const { commissionFen } = await balancesOf(db, userId);
-  if (fen > commissionFen) throw new Refusal('withdrawAboveBalance');
   await db.transaction().execute(async (trx) => {
     const remarks = '佣金提现';
     // The user's row before the reward row, in the order trading takes them, so that on PostgreSQL
@@ -100,6 +82,8 @@ export async function withdrawCommission(db: PointsDb, userId: number, count: st
       remarks,
       now,
     });
+    // The balance is judged by the debit's own conditional update, so parallel withdrawals get one
+    // answer whichever database runs them; the refusal rolls the credit back.
     await moveCommission(trx, {
       userId,
       amountFen: -fen,
@@ -108,6 +92,10 @@ export async function withdrawCommission(db: PointsDb, userId: number, count: st
       orderId: null,
       remarks,
       now,
+    }).catch((error: unknown) => {
+      throw error instanceof Refusal && error.reply === 'commissionShort'
+        ? new Refusal('withdrawAboveBalance')
+        : error;
     });
   });
   return fen;

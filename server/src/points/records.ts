@@ -1,9 +1,10 @@
 import type { LedgerRow, PointsSummary } from '@quellar/protocol';
-import { timeText } from '../trading/records.ts';
 import { TASK_SCORES, type Task } from './catalogue.ts';
 import { checkedInToday } from './checkin.ts';
 import { balancesOf, EARNED, type Unit } from './ledger.ts';
-import type { Page } from './commission.ts';
+import { chinaTimeText } from '../time/china.ts';
+import type { Page } from '../db/page.ts';
+import { ledgerRow } from '../money/ledger.ts';
 import type { PointsDb } from './schema.ts';
 
 const flag = (done: boolean) => (done ? 1 : 0);
@@ -29,7 +30,7 @@ export async function pointsSummary(db: PointsDb, userId: number, now: number): 
   };
 }
 
-const rowsOf = (db: PointsDb, userId: number, unit: Unit, { page, limit }: Page) =>
+const rowsOf = (db: PointsDb, userId: number, unit: Unit, { limit, offset }: Page) =>
   db
     .selectFrom('reward_ledger')
     .select(['id', 'typeid', 'amount', 'remarks', 'created_at'])
@@ -37,7 +38,7 @@ const rowsOf = (db: PointsDb, userId: number, unit: Unit, { page, limit }: Page)
     .where('kind', '=', unit)
     .orderBy('id', 'desc')
     .limit(limit)
-    .offset((page - 1) * limit)
+    .offset(offset)
     .execute();
 
 export interface PointsRecordRow {
@@ -51,7 +52,7 @@ export interface PointsRecordRow {
 export async function pointRows(db: PointsDb, userId: number, page: Page): Promise<PointsRecordRow[]> {
   return (await rowsOf(db, userId, 'points', page)).map((row) => ({
     id: row.id,
-    created: timeText(row.created_at),
+    created: chinaTimeText(row.created_at),
     typeid: row.typeid,
     point: Number(row.amount),
     remarks: row.remarks,
@@ -59,15 +60,7 @@ export async function pointRows(db: PointsDb, userId: number, page: Page): Promi
 }
 
 export async function coinRows(db: PointsDb, userId: number, page: Page): Promise<LedgerRow[]> {
-  return (await rowsOf(db, userId, 'coins', page)).map((row) => {
-    const earned = row.typeid === EARNED;
-    return {
-      id: row.id,
-      created: timeText(row.created_at),
-      typeid: earned ? 1 : 2,
-      payin: earned ? Number(row.amount) : 0,
-      payout: earned ? 0 : Number(row.amount),
-      remarks: row.remarks,
-    };
-  });
+  return (await rowsOf(db, userId, 'coins', page)).map((row) =>
+    ledgerRow(row, row.typeid === EARNED, Number(row.amount)),
+  );
 }

@@ -7,7 +7,7 @@ export const pointsReplies = {
   commissionShort: {
     code: 4103,
     msg: '佣金余额不足',
-    when: 'a commission debit beyond the balance (a withdrawal raced by another)',
+    when: 'a commission debit beyond the balance (a withdrawal answers 4112 instead)',
   },
   alreadyCheckedIn: {
     code: 4104,

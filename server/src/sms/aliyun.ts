@@ -1,7 +1,16 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { AliyunSmsSettings } from '../settings.ts';
 import { maskMobile, postOnce, scrub, SmsSendError, type SmsSender } from './delivery.ts';
+
+export interface AliyunSmsSettings {
+  endpoint: string;
+  accessKeyId: string;
+  accessKeySecret: string;
+  signName: string;
+  templateCode: string;
+  /** The template's variable the code fills, as in `您的验证码为${code}`. */
+  templateParam: string;
+}
 
 /** RFC 3986 encoding, as Alibaba Cloud's RPC signature has it: space is %20, `*` is %2A, `~` stays. */
 export function percentEncode(text: string): string {

@@ -2,7 +2,6 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { Refusal } from '../refusals/index.ts';
-import type { Settings } from '../settings.ts';
 
 export const SMS_CODE_LIFE_MS = 5 * 60_000;
 export const SMS_MAX_WRONG_TRIES = 5;
@@ -16,7 +15,7 @@ export interface SmsCodeClaim {
 /** Where codes are kept: the database, and the key of their hashes. */
 export interface SmsCodeStore {
   db: Kysely<Database>;
-  settings: Pick<Settings, 'smsCodeKey'>;
+  settings: { smsCodeKey: string };
 }
 
 /**

@@ -1,7 +1,12 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { HttpSmsSettings } from '../settings.ts';
 import { maskMobile, postOnce, type SmsSender } from './delivery.ts';
+
+export interface HttpSmsSettings {
+  url: string;
+  /** Key of the HMAC-SHA256 over each request's body, which the gateway checks. */
+  key: string;
+}
 
 export const SIGNATURE_HEADER = 'x-quellar-signature';
 

@@ -1,5 +1,4 @@
-import type { Generated, Kysely, Migration } from 'kysely';
-import { idColumn } from '../db/migrations/columns.ts';
+import type { Generated, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 /** The development outbox: every code "sent", in the database all instances share. */
@@ -14,20 +13,6 @@ export interface SmsOutboxTable {
 
 type OutboxDb = Kysely<Database & { sms_outbox: SmsOutboxTable }>;
 export const outboxDb = (db: Kysely<Database>): OutboxDb => db.withTables<{ sms_outbox: SmsOutboxTable }>();
-
-export const smsOutboxMigration: Migration = {
-  async up(db: Kysely<unknown>) {
-    const id = idColumn(db);
-    await db.schema
-      .createTable('sms_outbox')
-      .addColumn('id', id.type, id.build)
-      .addColumn('mobile', 'text', (col) => col.notNull())
-      .addColumn('event', 'text', (col) => col.notNull())
-      .addColumn('code', 'text', (col) => col.notNull())
-      .addColumn('sent_at', 'bigint', (col) => col.notNull())
-      .execute();
-  },
-};
 
 export interface OutboxMessage {
   mobile: string;

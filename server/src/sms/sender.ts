@@ -3,15 +3,26 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import type { Settings } from '../settings.ts';
-import { aliyunSender } from './aliyun.ts';
-import { httpSender } from './http-gateway.ts';
+import { aliyunSender, type AliyunSmsSettings } from './aliyun.ts';
+import { httpSender, type HttpSmsSettings } from './http-gateway.ts';
 import { maskMobile, type SmsSender } from './delivery.ts';
 import { outboxDb } from './outbox.ts';
 
 export { maskMobile, SmsSendError, type SmsMessage, type SmsSender } from './delivery.ts';
 
 export const OUTBOX_FILE = 'sms-outbox.jsonl';
+
+/** Who carries SMS codes: the development outbox, Alibaba Cloud's Dysmsapi, or the operator's own gateway. */
+export type SmsProvider = 'outbox' | 'aliyun' | 'http';
+
+/** The settings that choose and configure the provider. */
+export interface SmsSettings {
+  sms: SmsProvider;
+  smsAliyun: AliyunSmsSettings | undefined;
+  smsHttp: HttpSmsSettings | undefined;
+  smsTimeoutMs: number;
+  dataDir: string;
+}
 
 /**
  * Development provider. Every message becomes a row of the database's outbox, which every instance
@@ -31,7 +42,7 @@ export function outboxSender(db: Kysely<Database>, dataDir: string, log: Fastify
 }
 
 /** The provider the settings choose. */
-export function smsSenderFor(settings: Settings, db: Kysely<Database>, log: FastifyBaseLogger): SmsSender {
+export function smsSenderFor(settings: SmsSettings, db: Kysely<Database>, log: FastifyBaseLogger): SmsSender {
   const timeoutMs = settings.smsTimeoutMs;
   if (settings.sms === 'aliyun' && settings.smsAliyun)
     return aliyunSender(settings.smsAliyun, timeoutMs, log);

@@ -1,5 +1,5 @@
 import { movedFen } from '../funds/records.ts';
-import { chinaTimeText } from '../funds/time.ts';
+import { chinaTimeText } from '../time/china.ts';
 import { fenToYuan } from '../money/yuan.ts';
 import { Refusal } from '../refusals/index.ts';
 import { tenthsToLots } from '../trading/money.ts';

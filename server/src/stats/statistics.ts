@@ -159,13 +159,29 @@ class BalanceWalk {
   }
 }
 
-/** Keeps the first and last point, every reset and an even spread of the rest. */
-function thin<T extends { reset: boolean }>(points: readonly T[], max: number): T[] {
+/** `count` of the indices, evenly spread and keeping both ends; all of them when there are no more. */
+function spread(indices: readonly number[], count: number): number[] {
+  if (count >= indices.length) return [...indices];
+  if (count <= 1) return indices.slice(0, Math.max(count, 0));
+  // A step of at least 1 keeps the rounded picks apart.
+  const step = (indices.length - 1) / (count - 1);
+  return Array.from({ length: count }, (_, i) => indices[Math.round(i * step)] as number);
+}
+
+/**
+ * At most `max` points: the first and the last and every reset, then an even spread of the rest in
+ * the slots left. Only a history with more resets than `max` loses resets, evenly spread too.
+ */
+export function thin<T extends { reset: boolean }>(points: readonly T[], max: number): T[] {
   if (points.length <= max) return [...points];
-  const step = (points.length - 1) / (max - 1);
-  const keep = new Set<number>();
-  for (let i = 0; i < max; i++) keep.add(Math.round(i * step));
-  return points.filter((point, index) => keep.has(index) || point.reset);
+  const last = points.length - 1;
+  const fixed = points.flatMap((point, index) =>
+    index === 0 || index === last || point.reset ? [index] : [],
+  );
+  const keep = new Set(spread(fixed, max));
+  const rest = points.flatMap((point, index) => (keep.has(index) || point.reset ? [] : [index]));
+  for (const index of spread(rest, max - keep.size)) keep.add(index);
+  return points.filter((_, index) => keep.has(index));
 }
 
 function withClosed(

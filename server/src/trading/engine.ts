@@ -1,6 +1,6 @@
 import { Refusal, type RefusalName } from '../refusals/index.ts';
 import { fenToYuan as yuanText } from '../money/yuan.ts';
-import type { Clock } from '../services.ts';
+import type { Clock } from '../clock.ts';
 import { type LiveOrder, OrderBook } from './book.ts';
 import type { Catalogue, Product, Tier } from './catalogue.ts';
 import { type Fen, lotsToTenths, perLotYuanToTotalFen, type Tenths, timesLots } from './money.ts';

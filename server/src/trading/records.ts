@@ -6,8 +6,8 @@ import type {
   OrderListRecord,
   OrderRecord,
 } from '@quellar/protocol';
-import { MARKET_UTC_OFFSET_MS } from '../market/time.ts';
 import { fenToYuan as yuan } from '../money/yuan.ts';
+import { chinaTimeText } from '../time/china.ts';
 import type { Product, Tier } from './catalogue.ts';
 import type { Account } from './queries.ts';
 import { type Fen, tenthsToLots } from './money.ts';
@@ -17,11 +17,6 @@ import { CLOSED, OPEN, type OrderRow } from './schema.ts';
 // The replies of the trading operations: money as yuan text with two decimals, times in market time.
 
 const CURRENCY_NAMES: Readonly<Record<string, string>> = { USD: '美元', HKD: '港元' };
-
-/** "YYYY-MM-DD HH:MM:SS" in market time. */
-export function timeText(ms: number): string {
-  return new Date(ms + MARKET_UTC_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 function tierRecord(tier: Tier): DepositTier {
   return {
@@ -72,7 +67,7 @@ function buyInfo(row: OrderRow): BuyInfo {
     stop_profit_amount: yuan(row.stop_profit_fen),
     goods_name: row.goods_name,
     goods_code: row.goods_code,
-    buy_time: timeText(row.opened_at ?? row.placed_at),
+    buy_time: chinaTimeText(row.opened_at ?? row.placed_at),
     status: row.status,
   };
   if (row.status === OPEN && row.trailing_points !== null && row.trailing_level !== null) {
@@ -83,7 +78,7 @@ function buyInfo(row: OrderRow): BuyInfo {
     ...info,
     end_profit_loss_amount: yuan(row.profit_fen ?? 0),
     sale_price: row.close_price ?? '',
-    sell_time: timeText(row.ended_at ?? row.placed_at),
+    sell_time: chinaTimeText(row.ended_at ?? row.placed_at),
   };
 }
 

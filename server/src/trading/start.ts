@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { InstrumentsDatabase } from '../market/schema.ts';
-import type { Clock } from '../services.ts';
+import type { Clock } from '../clock.ts';
 import { loadCatalogue } from './catalogue.ts';
 import { type Logger, TradingEngine } from './engine.ts';
 import type { PriceSource } from './prices.ts';

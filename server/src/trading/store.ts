@@ -1,7 +1,8 @@
 import type { CompiledQuery, Kysely, Updateable } from 'kysely';
 import { compiledPerDialect } from '../db/compiled-once.ts';
 import { Refusal } from '../refusals/index.ts';
-import { heldBalanceOf, markTraded, moveMoney } from './balance.ts';
+import { markTraded, moveMoney } from '../money/ledger.ts';
+import { heldBalanceOf } from './balance.ts';
 import type { LiveOrder, Trailing } from './book.ts';
 import { GroupCommit } from './group-commit.ts';
 import type { Fen } from './money.ts';

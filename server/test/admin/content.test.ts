@@ -37,7 +37,7 @@ const file = (name: string, content: string | Buffer) => {
 const serverDb = () => db as never;
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]);
 const newsOf = (typeid: number) =>
-  articleRecords(serverDb(), { kind: 'news', typeid, page: 1, limit: 20 }, now());
+  articleRecords(serverDb(), { kind: 'news', typeid, limit: 20, offset: 0 }, now());
 
 describe('publishing content from the console', () => {
   it('publishes news with a picture, kept as given and served after the held time', async () => {
@@ -122,7 +122,7 @@ describe('publishing content from the console', () => {
       new RegExp(`^${id} .*hidden {2}新问题$`, 'm'),
     );
     clock += CONTENT_HELD_MS;
-    const rows = await articleRecords(serverDb(), { kind: 'help', typeid: 2, page: 1, limit: 50 }, now());
+    const rows = await articleRecords(serverDb(), { kind: 'help', typeid: 2, limit: 50, offset: 0 }, now());
     expect(rows.map((row) => row.title)).not.toContain('新问题');
   });
 });

@@ -56,7 +56,11 @@ describe('news and notices', () => {
     ['a type that is no news type', { action: 'news', typeid: 7, page: 1, limit: 20 }, 'unknownNewsType'],
     ['news without a type', { action: 'news', typeid: '', page: 1, limit: 20 }, 'unknownNewsType'],
     ['page 0', { action: 'news', typeid: 4, page: 0, limit: 20 }, 'paramMalformed'],
-    ['a limit over 50', { action: 'news', typeid: 4, page: 1, limit: 500 }, 'paramTooLong'],
+    [
+      'a limit too long to be a page size',
+      { action: 'news', typeid: 4, page: 1, limit: 1234567 },
+      'paramTooLong',
+    ],
     ['an unknown action', { action: 'drop', typeid: 4, page: 1, limit: 20 }, 'paramMalformed'],
   ] as const)('refuses %s', async (_case, params, expected) => {
     expect((await h.call('notice/index', params)).code).toBe(catalogue[expected].code);

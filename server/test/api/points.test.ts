@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TASK_SCORES } from '../../src/points/catalogue.ts';
 import { codePicture, registrationLink } from '../../src/points/codepic.ts';
+import { moveCommission } from '../../src/points/ledger.ts';
 import { pointsDb } from '../../src/points/schema.ts';
 import { catalogue } from '../../src/refusals/index.ts';
 import { DEMO, startHarness, type Harness } from '../support/harness.ts';
@@ -135,6 +136,39 @@ describe('the points operations', () => {
       msg,
       code: expect.any(Number),
     });
+  });
+
+  it('pays 50 parallel withdrawals only up to the commission balance, refusing the rest alike', async () => {
+    const user = await demo();
+    await pointsDb(h.db)
+      .transaction()
+      .execute((trx) =>
+        moveCommission(trx, {
+          userId: user.id,
+          amountFen: 10_00,
+          level: 1,
+          fromUserId: null,
+          orderId: null,
+          remarks: '佣金',
+          now: h.clock.now(),
+        }),
+      );
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () => h.call('commission/withdraw', { token, count: '1' })),
+    );
+    const answers = replies.map((reply) => `${reply.code} ${reply.msg}`);
+    const refused = `${catalogue.withdrawAboveBalance.code} 提现金额不能超过佣金余额`;
+    expect(answers.filter((answer) => answer !== refused)).toHaveLength(10);
+    expect(replies.filter((reply) => reply.code === 1)).toHaveLength(10);
+    expect(Number((await demo()).money_fen)).toBe(Number(user.money_fen) + 10_00);
+    expect((await h.call('commission/index', { token })).data.commission_count).toBe('0.00');
+    const ledger = await h.db
+      .selectFrom('ledger')
+      .select((eb) => eb.fn.countAll<number>().as('rows'))
+      .where('user_id', '=', user.id)
+      .where('kind', '=', 'commission_withdraw')
+      .executeTakeFirstOrThrow();
+    expect(Number(ledger.rows)).toBe(10);
   });
 
   it('draws the referral poster once, and again when the public address changes', async () => {

@@ -166,8 +166,8 @@ describe('the withdrawal fee', () => {
     const user = await fundsUser(h, 500);
     expect((await user.call('withdraw/fee', { money: '100' })).data).toEqual({ fee: '1.00', reach: '99.00' });
     await h.db.transaction().execute(async (trx) => {
-      const { markTraded } = await import('../../src/trading/balance.ts');
-      await markTraded(trx as never, user.id, 300_00);
+      const { markTraded } = await import('../../src/money/ledger.ts');
+      await markTraded(trx, user.id, 300_00);
     });
     expect((await user.call('withdraw/fee', { money: '300' })).data).toEqual({
       fee: '0.00',

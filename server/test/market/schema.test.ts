@@ -1,9 +1,12 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { currentInstruments } from '../../src/market/instruments.ts';
 import { openDatabase } from '../../src/db/database.ts';
 import { freshDatabaseTarget } from '../support/test-database.ts';
-import { instrumentsMigration, seedInstruments, type InstrumentsDatabase } from '../../src/market/schema.ts';
+import * as instruments from '../../src/db/migrations/0006-instruments.ts';
+import { seedInstruments, type InstrumentsDatabase } from '../../src/market/schema.ts';
+
+const instrumentsMigration: Migration = instruments;
 
 describe('instruments table', () => {
   let db: Kysely<InstrumentsDatabase>;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TradingStatistics } from '@quellar/protocol';
-import { MAX_CURVE_POINTS } from '../../src/stats/statistics.ts';
+import { MAX_CURVE_POINTS, thin } from '../../src/stats/statistics.ts';
 import { startHarness, type Harness } from '../support/harness.ts';
 import { History } from './history.ts';
 
@@ -60,6 +60,45 @@ async function statistics(range: string, token = user.token): Promise<TradingSta
   expect(reply.code, reply.msg).toBe(1);
   return reply.data as unknown as TradingStatistics;
 }
+
+describe('thinning the curve', () => {
+  const points = (length: number, resets: readonly number[]) =>
+    Array.from({ length }, (_, at) => ({ at, reset: resets.includes(at) }));
+
+  it.each([
+    ['no reset', 241, []],
+    ['no reset, a long history', 10_000, []],
+    ['one reset', 600, [301]],
+    ['resets at both ends and beside them', 600, [0, 1, 598, 599]],
+    ['many resets', 1000, Array.from({ length: 200 }, (_, i) => 5 * i + 2)],
+  ] as const)('keeps %s to the most, both ends and every reset', (_case, length, resets) => {
+    const kept = thin(points(length, resets), MAX_CURVE_POINTS);
+    expect(kept).toHaveLength(MAX_CURVE_POINTS);
+    expect(kept[0]?.at).toBe(0);
+    expect(kept.at(-1)?.at).toBe(length - 1);
+    expect(kept.filter((p) => p.reset).map((p) => p.at)).toEqual(resets);
+    const times = kept.map((p) => p.at);
+    expect(new Set(times).size).toBe(times.length);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+  });
+
+  it('keeps both ends and the most a curve may hold when there are more resets than that', () => {
+    const kept = thin(
+      points(
+        1000,
+        Array.from({ length: 500 }, (_, i) => 2 * i),
+      ),
+      MAX_CURVE_POINTS,
+    );
+    expect(kept).toHaveLength(MAX_CURVE_POINTS);
+    expect([kept[0]?.at, kept.at(-1)?.at]).toEqual([0, 999]);
+  });
+
+  it('leaves a short curve as it is', () => {
+    const short = points(MAX_CURVE_POINTS, [3]);
+    expect(thin(short, MAX_CURVE_POINTS)).toEqual(short);
+  });
+});
 
 describe('trading statistics', () => {
   it('gives every figure of the whole history as worked out by hand', async () => {
@@ -206,8 +245,7 @@ describe('trading statistics', () => {
       else await busy.ledger('recharge', 100, start + i * 60_000);
     }
     const { curve } = await statistics('all', busy.token);
-    expect(curve.length).toBeLessThanOrEqual(MAX_CURVE_POINTS + 1);
-    expect(curve.length).toBeGreaterThanOrEqual(MAX_CURVE_POINTS);
+    expect(curve).toHaveLength(MAX_CURVE_POINTS);
     expect(curve[0]).toMatchObject({ at: start, balance: '1.00' });
     expect(curve.at(-1)?.at).toBe(start + 599 * 60_000);
     expect(curve.filter((p) => p.reset).map((p) => p.at)).toEqual([start + 301 * 60_000]);

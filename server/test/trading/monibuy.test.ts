@@ -332,15 +332,21 @@ describe('buyedList', () => {
       api.prices.tick(cl.instrumentId, 75 + (n + 1) / 100);
       await api.call('monibuy/sell', { token, buy_id_str: `${ids[n]}` });
     }
-    const page = async (page: number, daycount: number) =>
+    const page = async (page: number, daycount: number, limit = 2) =>
       (
-        (await api.call('monibuy/buyedList', { token, limit: 2, page, daycount })).data as {
+        (await api.call('monibuy/buyedList', { token, limit, page, daycount })).data as {
           buy_list: OrderRecord[];
         }
       ).buy_list;
     expect((await page(1, 1)).map((order) => order.buy_info.id)).toEqual([ids[2], ids[1]]);
     expect((await page(2, 1)).map((order) => order.buy_info.id)).toEqual([ids[0]]);
     expect((await page(2, 7)).map((order) => order.buy_info.id)).toEqual([ids[0], early]);
+    expect((await page(1, 7, 500)).map((order) => order.buy_info.id)).toEqual([
+      ids[2],
+      ids[1],
+      ids[0],
+      early,
+    ]);
     const [last] = await page(1, 1);
     expect(last?.buy_info).toMatchObject({
       sale_price: 75.03,

@@ -2,46 +2,54 @@ import type { Migration } from 'kysely';
 import * as accounts from './0001-accounts.ts';
 import * as content from './0002-content.ts';
 import * as trading from './0005-trading.ts';
+import * as instruments from './0006-instruments.ts';
+import * as operatorLog from './0007-operator-log.ts';
 import * as smsCodeHash from './0008-sms-code-hash.ts';
-import * as pageVisitCodes from './0090-page-visit-codes.ts';
-import { instrumentsMigration } from '../../market/schema.ts';
-import { operatorLogMigration, rechargeReversalsMigration } from '../../admin/schema.ts';
-import { fundsMigration } from '../../funds/schema.ts';
-import { pointsMigration } from '../../points/schema.ts';
+import * as funds from './0010-funds.ts';
+import * as points from './0020-points.ts';
+// The catalogue's first rows are the domain's own drawings and prices, so this one stays beside them.
+// eslint-disable-next-line no-restricted-imports
 import { pointsCatalogueMigration } from '../../points/catalogue.ts';
-import { articlesMigration } from '../../content/schema.ts';
-import { idcardUniqueMigration } from '../../accounts/realname.ts';
-import { trailMigration } from '../../trading/trail-schema.ts';
-import { alertsMigration } from '../../alerts/schema.ts';
-import { clusterIdentityMigration, marketEpochMigration } from '../../cluster/schema.ts';
-import { tryLimitsMigration } from '../../accounts/try-limits.ts';
-import { signedRepliesMigration } from '../../replays/schema.ts';
-import { smsOutboxMigration } from '../../sms/outbox.ts';
-import { frozenColumnsMigration } from '../../accounts/frozen-schema.ts';
+import * as articles from './0030-articles.ts';
+import * as idcardUnique from './0031-idcard-unique.ts';
+import * as marketEpoch from './0050-market-epoch.ts';
+import * as alerts from './0060-alerts.ts';
+import * as trail from './0070-trail.ts';
+import * as tryLimits from './0080-try-limits.ts';
+import * as signedReplies from './0081-signed-replies.ts';
+import * as pageVisitCodes from './0090-page-visit-codes.ts';
+import * as clusterIdentity from './0091-cluster-identity.ts';
+import * as usersFrozen from './0092-users-frozen.ts';
+import * as rechargeReversals from './0093-recharge-reversals.ts';
+import * as smsOutbox from './0094-sms-outbox.ts';
 
-/** Every migration, applied in the order of their names; a new one is one more line here. */
+/**
+ * Every migration, one file each named after its key, which databases keep as the record of what
+ * they ran: a key is never renamed. Kysely applies them in the order of their keys; a new one is
+ * one more file and one more line here.
+ */
 export const migrations: Readonly<Record<string, Migration>> = {
   '0001-accounts': accounts,
   '0002-content': content,
   '0005-trading': trading,
   // After trading, which does not refer to it: databases that already ran 0005 stay in order.
-  '0006-instruments': instrumentsMigration,
-  '0007-operator-log': operatorLogMigration,
+  '0006-instruments': instruments,
+  '0007-operator-log': operatorLog,
   '0008-sms-code-hash': smsCodeHash,
-  '0010-funds': fundsMigration,
-  '0020-points': pointsMigration,
+  '0010-funds': funds,
+  '0020-points': points,
   '0021-points-catalogue': pointsCatalogueMigration,
-  '0030-articles': articlesMigration,
-  '0031-idcard-unique': idcardUniqueMigration,
-  '0060-alerts': alertsMigration,
-  '0070-trail': trailMigration,
-  '0050-market-epoch': marketEpochMigration,
-  '0080-try-limits': tryLimitsMigration,
-  '0081-signed-replies': signedRepliesMigration,
+  '0030-articles': articles,
+  '0031-idcard-unique': idcardUnique,
+  '0050-market-epoch': marketEpoch,
+  '0060-alerts': alerts,
+  '0070-trail': trail,
+  '0080-try-limits': tryLimits,
+  '0081-signed-replies': signedReplies,
   '0090-page-visit-codes': pageVisitCodes,
   // After every other, so that a database already at 0090 takes it in order.
-  '0091-cluster-identity': clusterIdentityMigration,
-  '0092-users-frozen': frozenColumnsMigration,
-  '0093-recharge-reversals': rechargeReversalsMigration,
-  '0094-sms-outbox': smsOutboxMigration,
+  '0091-cluster-identity': clusterIdentity,
+  '0092-users-frozen': usersFrozen,
+  '0093-recharge-reversals': rechargeReversals,
+  '0094-sms-outbox': smsOutbox,
 };
