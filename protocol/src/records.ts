@@ -237,6 +237,8 @@ export interface LedgerRow {
   payin: Numeric;
   payout: Numeric;
   remarks: string;
+  /** 1 on a money record row that moved the money frozen for a withdrawal, not the available money. */
+  frozen?: 1;
 }
 
 export interface PointsSummary {

@@ -39,6 +39,7 @@ export function createAlertWatcher({ api, platform, clock }: AlertWatcherDeps) {
   let visible = true;
   let running = false;
   let polling = false;
+  const listeners = new Set<(firings: readonly AlertFiringRecord[]) => void>();
 
   const account = () => String(storage.get<SessionRecord>(SESSION_KEY)?.account ?? '');
 
@@ -85,6 +86,7 @@ export function createAlertWatcher({ api, platform, clock }: AlertWatcherDeps) {
       const next = list.at(-1)?.id ?? (held === undefined || held > last ? last : held);
       storage.set(ALERT_CURSOR_KEY, { account: who, id: next } satisfies Cursor);
       show(list);
+      if (list.length > 0) for (const listener of listeners) listener(list);
     } finally {
       polling = false;
     }
@@ -121,6 +123,11 @@ export function createAlertWatcher({ api, platform, clock }: AlertWatcherDeps) {
       schedule();
     },
     dismiss,
+    /** Every batch of new firings, for a screen that shows the alerts; returns the unsubscribe. */
+    onFirings(listener: (firings: readonly AlertFiringRecord[]) => void): () => void {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
     /** A tap on the bar: the trading screen of its instrument. */
     open() {
       const firing = state.shown;

@@ -118,6 +118,24 @@ describe('the alert watcher', () => {
     });
   });
 
+  it('hands every batch of new firings to whoever follows them, until they stop', async () => {
+    const { watcher, platform } = watching();
+    const batches: number[][] = [];
+    const stop = watcher.onFirings((firings) => batches.push(firings.map((one) => one.id)));
+    platform.http.script(
+      'alert/fired',
+      ok({ last_id: 2, list: [firing(1), firing(2)] }),
+      ok({ last_id: 2, list: [] }),
+      ok({ last_id: 3, list: [firing(3)] }),
+    );
+    watcher.start();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    stop();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(watcher.state.shown?.id).toBe(3);
+    expect(batches).toEqual([[1, 2]]);
+  });
+
   it('drops a reply that comes after the user logged out', async () => {
     const { watcher, platform } = watching();
     watcher.start();

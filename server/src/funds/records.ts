@@ -30,6 +30,7 @@ export async function moneyRecord(
     .execute();
   return rows.map((row) => {
     const moved = movedFen(row);
-    return ledgerRow(row, moved > 0, fenToYuan(Math.abs(moved)));
+    const listed = ledgerRow(row, moved > 0, fenToYuan(Math.abs(moved)));
+    return row.amount_fen === 0 && row.frozen_fen !== 0 ? { ...listed, frozen: 1 } : listed;
   });
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { catalogue } from '../../src/refusals/index.ts';
 import { fundsDb } from '../../src/funds/schema.ts';
 import { WITHDRAW_PASSWORD } from '../../src/accounts/try-limit-rules.ts';
-import { TICKET_LIFE_MS } from '../../src/funds/withdrawals.ts';
+import { decideWithdrawal, TICKET_LIFE_MS } from '../../src/funds/withdrawals.ts';
 import { startHarness, type Harness, type Reply } from '../support/harness.ts';
 import { fundsUser, PAY_PASSWORD } from './support.ts';
 
@@ -310,6 +310,25 @@ describe('the money record', () => {
       ),
     );
     expect(pages.map((rows) => rows.length)).toEqual([20, 2, 0]);
+  });
+
+  it('marks the payout of a withdrawal as frozen money leaving, and no other row', async () => {
+    const user = await fundsUser(h, 500);
+    const cardId = await user.bindCard();
+    h.clock.advance(1000);
+    expect((await user.apply({ bank_id: cardId, money: '100' })).code).toBe(1);
+    const [filed] = await withdrawalRows(user.id);
+    h.clock.advance(1000);
+    await decideWithdrawal(fundsDb(h.db), filed?.id as number, { approve: true }, h.clock.now());
+    const rows = (await user.call('finance/record', { page: 1, limit: 20 })).data.data as Record<
+      string,
+      unknown
+    >[];
+    expect(rows.map((row) => [row.remarks, row.payout, row.frozen])).toEqual([
+      ['提现出款', '100.00', 1],
+      ['提现冻结', '100.00', undefined],
+      ['充值', '0.00', undefined],
+    ]);
   });
 
   it('refuses a page that is not a whole number', async () => {

@@ -31,6 +31,10 @@ export interface HelpState {
   limit: number;
   data: HelpItem[];
   config: AppConfig | '';
+  /** A page is on its way. */
+  loading: boolean;
+  /** A page came back shorter than the limit: the category has nothing more. */
+  ended: boolean;
 }
 
 export function createHelpPage({ app }: ScreenContext) {
@@ -40,17 +44,28 @@ export function createHelpPage({ app }: ScreenContext) {
     limit: HELP_LIMIT,
     data: [],
     config: app.appConfig,
+    loading: false,
+    ended: false,
   });
+  /** Which load is the latest: a reply for an earlier category changes nothing. */
+  let latest = 0;
 
-  // Only page 1 of a category is ever asked for: the list has no load-more.
   const load = async () => {
-    if (state.page === 0) state.data = [];
+    if (state.page === 0) {
+      state.data = [];
+      state.ended = false;
+    }
     state.page += 1;
+    state.loading = true;
+    const asked = ++latest;
     const typeid = state.typeid;
     const reply = await app.api.gettypecontent({ typeid, page: state.page, limit: state.limit });
-    if (reply === undefined || !isOk(reply) || typeid !== state.typeid || !Array.isArray(reply.data)) return;
+    if (asked !== latest) return;
+    state.loading = false;
+    if (reply === undefined || !isOk(reply) || !Array.isArray(reply.data)) return;
     const rows = reply.data as Omit<HelpItem, 'show'>[];
     state.data.push(...rows.map((row) => ({ ...row, show: false })));
+    state.ended = rows.length < state.limit;
   };
 
   return {
@@ -68,6 +83,11 @@ export function createHelpPage({ app }: ScreenContext) {
       `${HELP_SCREEN}#choose`,
     ),
     unfold: (i: number) => unfold(state.data, i),
+    /** The list scrolled near its end: the next page, unless one is on its way or the last was short. */
+    loadMore() {
+      if (state.loading || state.ended) return;
+      void load();
+    },
     onLoad() {
       void load();
       void app.api.pageStart();

@@ -14,6 +14,16 @@ export interface PointProduct {
   title: string;
   need_score: number | string;
   picurl: string;
+  /** Gifts left; null for a product the server does not count. */
+  stock?: number | string | null;
+}
+
+/** What is left of a product, as its row says it, and whether it can still be exchanged. */
+export function stockOf(product: Pick<PointProduct, 'stock'>): { text: string; soldOut: boolean } {
+  const raw = product.stock;
+  const left = raw === null || raw === undefined || raw === '' ? undefined : Number(raw);
+  if (left === undefined || !Number.isFinite(left)) return { text: '兑换次数不限', soldOut: false };
+  return left > 0 ? { text: `剩余${left}件`, soldOut: false } : { text: '已兑完', soldOut: true };
 }
 
 export type ReceiverField = 'receive_name' | 'receive_mobile' | 'receive_address';
@@ -71,7 +81,8 @@ export function createExchangePage({ app, platform }: ScreenContext) {
       if (cash) Object.assign(params, { receive_name: '', receive_mobile: '', receive_address: '' });
       const reply = await app.api.pointExchange(params);
       ui.hideLoading();
-      if (!isOk(reply) || !reply) return;
+      // A refusal may be for the last gift taken meanwhile: the stock shown follows the server.
+      if (!isOk(reply) || !reply) return void getGoods();
       state.formOpen = false;
       void getScore();
       void getGoods();
@@ -92,6 +103,7 @@ export function createExchangePage({ app, platform }: ScreenContext) {
     exchangeCash: (product: PointProduct) => send(product.id, true),
     /** A gift's button: the address form for it. */
     openForm(product: PointProduct) {
+      if (stockOf(product).soldOut) return;
       state.productid = product.id;
       state.formOpen = true;
     },

@@ -2,6 +2,7 @@ import {
   ALERT_LIMIT,
   type AlertBasis,
   type AlertDirection,
+  type AlertFiringRecord,
   type AlertRecord,
   type AlertRepeat,
   type InstrumentRecord,
@@ -30,6 +31,33 @@ export const MESSAGES = {
   confirmDelete: '确定删除这个提醒吗？',
   notificationsDenied: '系统通知已被拒绝，请在浏览器设置中开启',
 } as const;
+
+/** "当前价格已高于2100，提醒会立即触发，确定保存吗？" */
+export function holdsAlreadyText(
+  form: Pick<AlertForm, 'basis' | 'direction' | 'value'>,
+  now: number,
+): string {
+  const level = Number(form.value.trim());
+  const side = now === level ? '达到' : form.direction === 'above' ? '高于' : '低于';
+  const [measure, unit] = form.basis === 'price' ? ['价格', ''] : ['涨跌幅', '%'];
+  return `当前${measure}已${side}${form.value.trim()}${unit}，提醒会立即触发，确定保存吗？`;
+}
+
+/** The instrument's price, or its change in percent, as the quote list gives it; undefined when unknown. */
+export function measureOf(basis: AlertBasis, row: InstrumentRecord | undefined): number | undefined {
+  if (!row) return undefined;
+  const raw = basis === 'price' ? row.LastPrice : String(row.zdf_baifen_str).replace(/%$/, '');
+  const value = Number(raw);
+  // A price of 0 is a quote not yet in.
+  return String(raw).trim() === '' || !Number.isFinite(value) || (basis === 'price' && value === 0)
+    ? undefined
+    : value;
+}
+
+/** Whether the condition holds at this measure already, as the server checks it: the level counts. */
+export function holdsAt(direction: AlertDirection, level: number, measure: number): boolean {
+  return direction === 'above' ? measure >= level : measure <= level;
+}
 
 export interface AlertForm {
   InstrumentID: string;
@@ -109,12 +137,26 @@ export function createAlertsPage({ app, platform }: ScreenContext) {
     return state.errors.instrument === '' && state.errors.value === '';
   };
 
+  /** False when the condition already holds and the user chose not to save it anyway. */
+  const confirmIfHolds = async (): Promise<boolean> => {
+    // The list fetched at the start may be old: the price now decides.
+    await loadInstruments();
+    const { basis, direction, value, InstrumentID } = state.form;
+    const now = measureOf(
+      basis,
+      state.instruments.find((row) => row.InstrumentID === InstrumentID),
+    );
+    if (now === undefined || !holdsAt(direction, Number(value.trim()), now)) return true;
+    return ui.dialog({ message: holdsAlreadyText(state.form, now), showCancelButton: true });
+  };
+
   const submit = async () => {
     if (state.sending || !check()) return;
     if (full.value) return ui.toast({ message: MESSAGES.full });
-    const { InstrumentID, ExchangeID, direction, basis, value, repeat } = state.form;
     state.sending = true;
     try {
+      if (!(await confirmIfHolds())) return;
+      const { InstrumentID, ExchangeID, direction, basis, value, repeat } = state.form;
       const reply = await api.alertAdd({
         InstrumentID,
         ExchangeID,
@@ -136,12 +178,30 @@ export function createAlertsPage({ app, platform }: ScreenContext) {
     state.alerts = state.alerts.map((alert) => (alert.id === changed.id ? changed : alert));
   };
 
+  /**
+   * Firings the app noticed: a once-only alert is off on the server from then on, so its switch
+   * goes off here too; the count follows. A firing seen twice changes nothing the second time.
+   */
+  const noticeFirings = (firings: readonly AlertFiringRecord[]) => {
+    for (const firing of firings) {
+      const alert = state.alerts.find((held) => held.id === firing.alert_id);
+      if (!alert || alert.last_fired_at >= firing.fired_at) continue;
+      replace({
+        ...alert,
+        enabled: alert.repeat === 'once' ? 0 : alert.enabled,
+        fired_count: alert.fired_count + 1,
+        last_fired_at: firing.fired_at,
+      });
+    }
+  };
+
   return {
     state,
     full,
     lastPrice,
     submit,
     choose,
+    noticeFirings,
     openChooser: () => (state.chooserShown = true),
     closeChooser: () => (state.chooserShown = false),
     setBasis(basis: AlertBasis) {

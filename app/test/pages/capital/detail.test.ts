@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../../src/common/storageKeys.ts';
+import { amountCell } from '../../../src/funds/ledger.ts';
 import { createCapitalPage, REFRESHED } from '../../../src/pages/capital/detail.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
@@ -91,5 +92,48 @@ describe('capital records', () => {
     page.refresh();
     await settle();
     expect([page.state.data, toastTexts(platform), page.state.page]).toEqual([[], [], 1]);
+  });
+});
+
+describe('a paid withdrawal in the money record', () => {
+  const ledger = (id: number, credit: boolean, amount: string, remarks: string, frozen = false) => ({
+    id,
+    created: '2026-12-24 10:00:00',
+    typeid: credit ? 1 : 2,
+    payin: credit ? amount : '0.00',
+    payout: credit ? '0.00' : amount,
+    remarks,
+    ...(frozen ? { frozen: 1 } : {}),
+  });
+
+  it('shows what each row did to the available money, the payout as frozen money leaving', async () => {
+    const { page, platform } = capital();
+    // Newest first, as the server sends them: 5000 in, 1234.56 frozen and paid, 100 frozen and sent back.
+    platform.http.script(
+      'finance/record',
+      ok({
+        data: [
+          ledger(6, true, '100.00', '提现退回'),
+          ledger(5, false, '100.00', '提现冻结'),
+          ledger(4, false, '1234.56', '提现出款', true),
+          ledger(3, false, '1234.56', '提现冻结'),
+          ledger(2, true, '5000.00', '充值'),
+        ],
+      }),
+    );
+    page.onLoad();
+    await settle();
+    const cells = page.state.data.map(amountCell);
+    expect(cells.map(({ text, note }) => [text, note])).toEqual([
+      ['+100.00', undefined],
+      ['-100.00', undefined],
+      ['0.00', '冻结资金 -1234.56'],
+      ['-1234.56', undefined],
+      ['+5000.00', undefined],
+    ]);
+    expect(cells[2]?.colour).toBe('');
+    // The amounts add up to what is available now: 5000 - 1234.56.
+    const total = cells.reduce((sum, cell) => sum + Math.round(Number(cell.text) * 100), 0);
+    expect(total).toBe(376_544);
   });
 });

@@ -46,13 +46,56 @@ describe('help centre', () => {
     },
   );
 
-  it('shows the rows of page 1 folded, and asks for no other page', async () => {
+  it('shows the rows of page 1 folded, and asks for no other page until scrolled', async () => {
     const { page, platform, sent } = helpScreen();
     platform.http.script('help/gettypecontent', ok(items(10)));
     page.onLoad();
     await settle();
     expect(page.state.data.map((row) => row.show)).toEqual(Array(10).fill(false));
     expect(sent()).toHaveLength(1);
+  });
+
+  it('reaches every answer: the next page on scrolling, none after a short page', async () => {
+    const { page, platform, sent } = helpScreen();
+    platform.http.script('help/gettypecontent', ok(items(10)));
+    page.onLoad();
+    await settle();
+    page.loadMore();
+    // Scroll events while that page is on its way ask for nothing more.
+    page.loadMore();
+    expect(sent().map((form) => form.page)).toEqual(['1', '2']);
+    platform.http.to('help/gettypecontent')[1]?.reply(ok(items(12).slice(10)));
+    await settle();
+    expect(page.state.data.map((row) => row.title)).toEqual(items(12).map((row) => row.title));
+    expect(page.state.ended).toBe(true);
+    page.loadMore();
+    expect(sent()).toHaveLength(2);
+  });
+
+  it('keeps asking after a full page, and starts afresh in another category', async () => {
+    const { page, platform, sent } = helpScreen();
+    platform.http.script('help/gettypecontent', ok(items(10)), ok(items(10)), ok(items(3)), ok(items(10)));
+    page.onLoad();
+    await settle();
+    page.loadMore();
+    await settle();
+    expect(page.state).toMatchObject({ page: 2, ended: false });
+    page.loadMore();
+    await settle();
+    expect(page.state).toMatchObject({ page: 3, ended: true });
+    expect(page.state.data).toHaveLength(23);
+    vi.advanceTimersByTime(501);
+    page.choose(2);
+    await settle();
+    expect(page.state).toMatchObject({ typeid: 2, page: 1, ended: false });
+    page.loadMore();
+    expect(sent().map(({ typeid, page: number }) => `${typeid}:${number}`)).toEqual([
+      '1:1',
+      '1:2',
+      '1:3',
+      '2:1',
+      '2:2',
+    ]);
   });
 
   it('sends nothing for a tap on the selected tile', async () => {

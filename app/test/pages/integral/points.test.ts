@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIVITY_DETAIL_KEY, SCORE_KEY, SESSION_KEY } from '../../../src/common/storageKeys.ts';
 import { createActivityDetailPage } from '../../../src/pages/activity/detail.ts';
-import { createExchangePage } from '../../../src/pages/integral/exchange.ts';
+import { createExchangePage, stockOf } from '../../../src/pages/integral/exchange.ts';
 import { createIntegralPage, DAILY_TASKS, NEWCOMER_TASKS } from '../../../src/pages/integral/integral.ts';
 import { createProfitPage } from '../../../src/pages/tabBar/profit.ts';
 import { createYongjinPage } from '../../../src/pages/withdraw/yongjin.ts';
@@ -171,6 +171,47 @@ describe('points exchange', () => {
     await settle();
     expect(page.state.formOpen).toBe(true);
     expect(platform.ui.loading).toBeUndefined();
+  });
+
+  it('says how many gifts are left, and a sold-out one cannot be opened', async () => {
+    const { page, platform } = exchangeScreen();
+    await settle();
+    const gifts = [
+      { id: 4, typeid: 2, title: '鼠标垫', need_score: 1500, picurl: '', stock: 1 },
+      { id: 5, typeid: 2, title: '保温杯', need_score: 3000, picurl: '', stock: '50' },
+      { id: 6, typeid: 2, title: '耳机', need_score: 8000, picurl: '', stock: 0 },
+      { id: 7, typeid: 2, title: '贴纸', need_score: 10, picurl: '', stock: null },
+    ];
+    platform.http.script('point/product', ok({ data: gifts }));
+    platform.http.script('point/index', ok(summary()));
+    platform.http.script('point/exchange', ok(undefined, '兑换成功'));
+    page.openForm(page.state.goods[1]!);
+    page.exchangeGift();
+    await settle();
+    page.tab(2);
+    expect(page.shown().map((gift) => [gift.title, stockOf(gift)])).toEqual([
+      ['鼠标垫', { text: '剩余1件', soldOut: false }],
+      ['保温杯', { text: '剩余50件', soldOut: false }],
+      ['耳机', { text: '已兑完', soldOut: true }],
+      ['贴纸', { text: '兑换次数不限', soldOut: false }],
+    ]);
+    page.openForm(page.state.goods[2]!);
+    expect(page.state.formOpen).toBe(false);
+  });
+
+  it('fetches the stock again when the server says the last gift is gone', async () => {
+    const { page, platform } = exchangeScreen();
+    await settle();
+    page.openForm(page.state.goods[1]!);
+    platform.http.script('point/exchange', refused(4106, '该礼品已兑换完'));
+    platform.http.script(
+      'point/product',
+      ok({ data: [{ id: 4, typeid: 2, title: '鼠标垫', need_score: 1500, picurl: '', stock: 0 }] }),
+    );
+    page.exchangeGift();
+    await settle();
+    expect(toastTexts(platform)).toEqual(['该礼品已兑换完']);
+    expect(page.state.goods.map(stockOf)).toEqual([{ text: '已兑完', soldOut: true }]);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { AlertRecord } from '@quellar/protocol';
+import type { AlertFiringRecord, AlertRecord } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_PROMPT } from '../../../src/account/session.ts';
 import { SESSION_KEY } from '../../../src/common/storageKeys.ts';
@@ -127,6 +127,7 @@ describe('the alerts screen', () => {
     page.state.form.direction = 'below';
     page.state.form.repeat = 'every';
     page.state.form.value = ' 74.9 ';
+    platform.http.script('zhida/market_all_sort', ok(instruments));
     platform.http.script('alert/add', ok(record(5), '提醒已添加'));
     platform.http.script('alert/list', ok({ list: [record(5, { direction: 'below' })] }));
     await page.submit();
@@ -149,6 +150,7 @@ describe('the alerts screen', () => {
   it('keeps the form when the server refuses, and shows its message', async () => {
     const { page, platform } = await alertsScreen({ query: { InstrumentID: 'CL2407' } });
     page.state.form.value = '75.1';
+    platform.http.script('zhida/market_all_sort', ok(instruments));
     platform.http.script('alert/add', refused(4401, '最多设置20个价格提醒'));
     await page.submit();
     await settle();
@@ -210,5 +212,100 @@ describe('the alerts screen', () => {
     await page.allowNotifications();
     expect(page.state.permission).toBe(answer);
     expect(toastTexts(platform)).toEqual(toasts);
+  });
+});
+
+const quoted = (LastPrice: number, percent: string) => [
+  { ...instruments[1], LastPrice, zdf: 0, zdf_baifen_str: percent, market_typeid: 1 },
+];
+
+describe('an alert whose condition holds already', () => {
+  it.each([
+    ['price', 'above', '2100', 2164.1, '1.2%', '当前价格已高于2100，提醒会立即触发，确定保存吗？'],
+    ['price', 'above', '2164.1', 2164.1, '1.2%', '当前价格已达到2164.1，提醒会立即触发，确定保存吗？'],
+    ['price', 'below', '2200', 2164.1, '1.2%', '当前价格已低于2200，提醒会立即触发，确定保存吗？'],
+    ['percent', 'above', '1', 2164.1, '1.2%', '当前涨跌幅已高于1%，提醒会立即触发，确定保存吗？'],
+    ['percent', 'below', '-0.5', 2100, '-0.83%', '当前涨跌幅已低于-0.5%，提醒会立即触发，确定保存吗？'],
+  ] as const)('%s %s %s at %s (%s): asks first', async (basis, direction, value, price, percent, message) => {
+    const { page, platform, sent } = await alertsScreen({ query: { InstrumentID: 'GC2408' } });
+    page.setBasis(basis);
+    Object.assign(page.state.form, { direction, value });
+    // The price of the list the screen opened with is stale: the one asked at saving decides.
+    platform.http.script('zhida/market_all_sort', ok(quoted(price, percent)));
+    const kept = page.submit();
+    await settle();
+    expect(platform.ui.dialogs.map((open) => open.options.message)).toEqual([message]);
+    platform.ui.dialogs[0]?.answer(false);
+    await kept;
+    expect(sent('alert/add')).toEqual([]);
+    expect(page.state.form).toMatchObject({ basis, direction, value });
+    expect(page.state.sending).toBe(false);
+
+    platform.http.script('zhida/market_all_sort', ok(quoted(price, percent)));
+    platform.http.script('alert/add', ok(record(7)));
+    platform.http.script('alert/list', ok({ list: [record(7)] }));
+    const saved = page.submit();
+    await settle();
+    platform.ui.dialogs[1]?.answer(true);
+    await saved;
+    expect(sent('alert/add')).toMatchObject([{ InstrumentID: 'GC2408', basis, direction, value }]);
+    expect(page.state.alerts.map((alert) => alert.id)).toEqual([7]);
+  });
+
+  it.each([
+    ['price', 'above', '2164.2', 2164.1, '1.2%'],
+    ['price', 'below', '2164', 2164.1, '1.2%'],
+    ['percent', 'above', '1.21', 2164.1, '1.2%'],
+    ['percent', 'below', '1', 2164.1, '--'],
+    ['price', 'below', '2200', 0, '0%'],
+  ] as const)(
+    '%s %s %s at %s (%s): saves without asking',
+    async (basis, direction, value, price, percent) => {
+      const { page, platform, sent } = await alertsScreen({ query: { InstrumentID: 'GC2408' } });
+      page.setBasis(basis);
+      Object.assign(page.state.form, { direction, value });
+      platform.http.script('zhida/market_all_sort', ok(quoted(price, percent)));
+      platform.http.script('alert/add', ok(record(7)));
+      platform.http.script('alert/list', ok({ list: [] }));
+      await page.submit();
+      expect(platform.ui.dialogs).toEqual([]);
+      expect(sent('alert/add')).toHaveLength(1);
+    },
+  );
+});
+
+describe('firings the app notices', () => {
+  const fired = (id: number, alert_id: number, fired_at: number): AlertFiringRecord => ({
+    id,
+    alert_id,
+    InstrumentID: 'CL2407',
+    ExchangeID: 'CME_NYMEX',
+    InstrumentNameCN: '美原油',
+    direction: 'above',
+    basis: 'price',
+    value: '75.1',
+    price: 75.12,
+    change_percent: 0.16,
+    fired_at,
+  });
+
+  it('turn a once-only alert’s switch off and count, once per firing', async () => {
+    const { page } = await alertsScreen({
+      list: [
+        record(1),
+        record(2, { repeat: 'every' }),
+        record(3),
+        record(4, { fired_count: 1, last_fired_at: 500 }),
+      ],
+    });
+    page.noticeFirings([fired(10, 1, 1000), fired(11, 2, 1000), fired(12, 4, 500), fired(13, 99, 1000)]);
+    // The same batch again, as a watcher that started afresh could give it.
+    page.noticeFirings([fired(10, 1, 1000), fired(11, 2, 1000)]);
+    expect(page.state.alerts.map(({ id, enabled, fired_count }) => [id, enabled, fired_count])).toEqual([
+      [1, 0, 1],
+      [2, 1, 1],
+      [3, 1, 0],
+      [4, 1, 1],
+    ]);
   });
 });
