@@ -1,4 +1,12 @@
-import { toNumber, type BuyInfo, type GoodsInfo, type Numeric } from '@quellar/protocol';
+import {
+  get_xiaoshu,
+  roundFixed,
+  toNumber,
+  type BuyInfo,
+  type GoodsInfo,
+  type Numeric,
+} from '@quellar/protocol';
+import { moneyText } from '../common/money.ts';
 import { isBuyUp } from './records.ts';
 
 export const TRAILING_LABEL = '跟踪止损';
@@ -30,12 +38,20 @@ export function followTrailing(order: TrailedOrder, price: number): boolean {
   return true;
 }
 
+/** A stop level as the instrument quotes its prices: 78.90, not 78.9. */
+export const levelText = (level: number, instrumentId: string): string =>
+  roundFixed(level, get_xiaoshu(instrumentId));
+
+/** The take-profit line of a position card. */
+export const takeProfitText = (info: Pick<BuyInfo, 'stop_profit_amount'>): string =>
+  `止盈：${moneyText(info.stop_profit_amount)}元`;
+
 /** The stop line of a position card: the trailing level with its distance, or the fixed amount. */
 export function stopText(
-  info: Pick<BuyInfo, 'stop_loss_amount' | 'trailing_points' | 'trailing_price'>,
+  info: Pick<BuyInfo, 'stop_loss_amount' | 'trailing_points' | 'trailing_price' | 'goods_code'>,
 ): string {
   if (info.trailing_points === undefined || info.trailing_price === undefined) {
-    return `止损：${info.stop_loss_amount}元`;
+    return `止损：${moneyText(info.stop_loss_amount)}元`;
   }
-  return `${TRAILING_LABEL}：${info.trailing_price}（${info.trailing_points}点）`;
+  return `${TRAILING_LABEL}：${levelText(info.trailing_price, info.goods_code)}（${info.trailing_points}点）`;
 }

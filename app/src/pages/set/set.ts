@@ -67,7 +67,12 @@ export function createSettingsPage({ app, platform }: ScreenContext) {
     /** What a look row shows at its right: the option in force. */
     lookValue: (row: LookRow) =>
       row === 'dark' ? labelOf(DARK_MODES, theme.choice.dark) : labelOf(TREND_SCHEMES, theme.choice.trend),
-    lookOptions: (row: LookRow) => (row === 'dark' ? DARK_MODES : TREND_SCHEMES),
+    /** A row's options, the one in force marked. */
+    lookOptions: (row: LookRow): readonly { value: string; label: string; chosen: boolean }[] => {
+      const [options, current] =
+        row === 'dark' ? [DARK_MODES, theme.choice.dark] : [TREND_SCHEMES, theme.choice.trend];
+      return options.map(({ value, label }) => ({ value, label, chosen: value === current }));
+    },
     openSheet(row: LookRow) {
       state.sheet = row;
     },

@@ -40,7 +40,13 @@ const initial = () => ({
   coinLimit: 10,
   coinList: [] as LedgerRow[],
   coin: 0 as number | string,
+  /** Whether each record list has had its first page: before that an empty list is not yet known empty. */
+  listLoaded: false,
+  coinsLoaded: false,
 });
+
+export const NO_REWARDS = '暂无奖励明细';
+export const NO_COINS = '暂无金币明细';
 
 export function createProfitPage({ app, platform }: ScreenContext) {
   const { navigator, storage, ui, network, device } = platform;
@@ -63,6 +69,7 @@ export function createProfitPage({ app, platform }: ScreenContext) {
     const reply = await app.api.commissionDetail({ page: state.page, limit: state.limit });
     if (!isOk(reply)) return;
     state.list = mergeById([...state.list, ...rowsOf<LedgerRow>(reply)]);
+    state.listLoaded = true;
   };
 
   const getCoins = async () => {
@@ -75,6 +82,7 @@ export function createProfitPage({ app, platform }: ScreenContext) {
     if (!isOk(reply)) return;
     state.coinList = mergeById([...state.coinList, ...rowsOf<LedgerRow>(reply)]);
     state.coin = reply?.data?.coin ?? state.coin;
+    state.coinsLoaded = true;
   };
 
   const loadAll = () => {
@@ -104,6 +112,11 @@ export function createProfitPage({ app, platform }: ScreenContext) {
   return {
     state,
     listHeight,
+    /** What a record list says when it has loaded and holds nothing; undefined while it has rows or is loading. */
+    emptyText(coins: boolean): string | undefined {
+      const [loaded, rows] = coins ? [state.coinsLoaded, state.coinList] : [state.listLoaded, state.list];
+      return loaded && rows.length === 0 ? (coins ? NO_COINS : NO_REWARDS) : undefined;
+    },
     jyOn: () => state.config !== '' && Boolean(state.config.is_jy) && state.config.is_jy !== '0',
     selectSegment(type: Segment) {
       if (type === state.type) return;

@@ -7,7 +7,7 @@ import type { Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { confirmOutcome, notice } from '../../trade/orderFlow.ts';
 import { floatingProfit, money, numericPrice, readTick } from '../../trade/records.ts';
-import { followTrailing, levelBehind } from '../../trade/trailing.ts';
+import { followTrailing, levelBehind, levelText } from '../../trade/trailing.ts';
 import { PROFIT_LOSS_SCREEN } from '../../shell/paths.ts';
 
 export const NO_DECIMAL_POINTS = '点数不允许输入小数';
@@ -103,10 +103,11 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
     if (!data) return '';
     const points = toNumber(state.trailPoints);
     const { trailing_points: held, trailing_price: level } = data.buy_info;
-    if (held !== undefined && level !== undefined && held === points) return String(level);
+    const code = data.buy_info.goods_code;
+    if (held !== undefined && level !== undefined && held === points) return levelText(level, code);
     const price = toNumber(data.LastPrice);
     if (!Number.isFinite(price) || !Number.isInteger(points) || points <= 0) return '';
-    return String(levelBehind(data.buy_info.type, price, points, data.goods_info.min_point));
+    return levelText(levelBehind(data.buy_info.type, price, points, data.goods_info.min_point), code);
   });
 
   const view = reactive({

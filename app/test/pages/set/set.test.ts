@@ -191,6 +191,26 @@ describe('look rows', () => {
     },
   );
 
+  it.each([
+    ['dark', [], { dark: '跟随系统', trend: '红涨绿跌' }],
+    ['dark', [['dark', 'light']], { dark: '浅色', trend: '红涨绿跌' }],
+    [
+      'trend',
+      [
+        ['trend', 'green-up'],
+        ['dark', 'dark'],
+      ],
+      { dark: '深色', trend: '绿涨红跌' },
+    ],
+  ] as const)('marks only the option in force in each sheet (%s, after %j)', (_, chosen, marked) => {
+    const { page } = settings();
+    for (const [row, value] of chosen) page.choose(row, value);
+    for (const row of ['dark', 'trend'] as const) {
+      const on = page.lookOptions(row).filter((option) => option.chosen);
+      expect(on.map((option) => option.label)).toEqual([marked[row]]);
+    }
+  });
+
   it('switches the whole app the moment dark is chosen, and back when the system is followed again', () => {
     const { page, app, platform } = settings();
     page.openSheet('dark');

@@ -236,7 +236,19 @@ describe('stop editor: trailing stop', () => {
     expect([page.state.lossMode, page.state.trailPoints]).toEqual(['fixed', '16']);
     page.chooseLossMode('trailing');
     expect(page.view.trailBounds).toEqual({ min: 10, max: 60 });
-    expect(page.view.trailLevel).toBe('342');
+    expect(page.view.trailLevel).toBe('342.00');
+  });
+
+  it.each([
+    // instrument, its decimals' reading of a level held at 78.9 and of the preview 16 moves of 0.5 behind 350
+    ['CL2005', '78.90', '342.00'],
+    ['GC2006', '78.9', '342.0'],
+    ['HSI2005', '79', '342'],
+  ])('writes the levels of %s with the instrument’s decimals (%s, %s)', async (code, held, preview) => {
+    const { page } = await editor({ reply: trailing({ goods_code: code, trailing_price: 78.9 }) });
+    expect(page.view.trailLevel).toBe(held);
+    page.typeTrailPoints('16');
+    expect(page.view.trailLevel).toBe(preview);
   });
 
   it('saves the distance with the money it starts at', async () => {
@@ -294,10 +306,10 @@ describe('stop editor: trailing stop', () => {
       expect([page.state.lossMode, page.state.trailPoints, page.view.trailLevel]).toEqual([
         'trailing',
         '12',
-        String(held),
+        held.toFixed(2),
       ]);
       for (const price of ticks) socket?.push(quoteTick(1, 'CL2005', price));
-      expect(page.view.trailLevel).toBe(String(level));
+      expect(page.view.trailLevel).toBe(level.toFixed(2));
     },
   );
 

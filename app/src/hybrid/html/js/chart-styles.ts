@@ -27,6 +27,7 @@ export function chartStyles(kind: ChartKind, tooltip: (bar: ChartBar) => Tooltip
     paddingBottom: 0,
     borderRadius: 2,
   };
+  const labelRoom = labelBox.paddingLeft + labelBox.paddingRight;
 
   const cursorLabel = {
     show: true,
@@ -128,7 +129,9 @@ export function chartStyles(kind: ChartKind, tooltip: (bar: ChartBar) => Tooltip
       show: true,
       axisLine: { show: false },
       tickLine: { show: false },
-      tickText: { ...text, ...labelBox, marginStart: 1, marginEnd: 1 },
+      // The component sizes the axis by the text alone and draws the box's padding beyond it, which
+      // cut the last pixel off "-0.20%": each side's margin holds the whole padding and a pixel more.
+      tickText: { ...text, ...labelBox, marginStart: 1 + labelRoom, marginEnd: 1 + labelRoom },
     },
     separator: { size: 1, color: COLORS.grid },
     crosshair: {
