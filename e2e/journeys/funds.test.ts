@@ -155,8 +155,9 @@ it('sends an unverified user to real-name verification, then binds a card in the
   const lines = await rows.evaluateAll((elements) =>
     elements.slice(0, 3).map((row) => Array.from(row.children, (cell) => cell.textContent?.trim()).slice(1)),
   );
+  // The payout moves the frozen money, not the available money: the rows add up to the balance.
   expect(lines).toEqual([
-    ['-100.00', '提现出款'],
+    ['0.00冻结资金 -100.00', '提现出款'],
     ['-100.00', '提现冻结'],
     ['+500.00', '充值'],
   ]);

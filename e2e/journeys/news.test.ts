@@ -112,11 +112,17 @@ it('switches help categories and unfolds an answer', async () => {
   await tap(cell(page, '帮助中心'));
   await eventually(() => title(page, '帮助中心').count()).toBe(1);
   const questions = shown(current(page).locator('.help__question'));
-  await eventually(() => questions.count()).toBe(10);
+  // Twelve answers a category, in pages of ten: the second page follows as the list is scrolled to its end.
+  const allAnswers = async () => {
+    await eventually(() => questions.count()).toBeGreaterThanOrEqual(10);
+    await questions.last().scrollIntoViewIfNeeded();
+    await eventually(() => questions.count()).toBe(12);
+  };
+  await allAnswers();
   const first = await questions.first().textContent();
   await tap(shown(current(page).getByRole('tab', { name: '开户问题' })));
   await eventually(() => questions.first().textContent()).not.toBe(first);
-  await eventually(() => questions.count()).toBe(10);
+  await allAnswers();
   await tap(questions.nth(1));
   await eventually(() => shown(current(page).locator('.help__answer')).count()).toBe(1);
   expect(await shown(current(page).locator('.help__answer')).textContent()).toMatch(/\S/);
