@@ -1,8 +1,8 @@
-import type { AlertFiringRecord } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BAR_MS, BACKGROUND_POLL_MS, createAlertWatcher, POLL_MS } from '../../src/alerts/watcher.ts';
 import { ALERT_CURSOR_KEY, SESSION_KEY } from '../../src/common/storageKeys.ts';
 import { systemClock } from '../../src/common/util.ts';
+import { firing } from '../support/alerts.ts';
 import { ownFields } from '../support/api.ts';
 import { ok, screenContext, settle } from '../support/screen.ts';
 
@@ -10,21 +10,6 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const TRADE = '/pages/trade/trade';
-
-const firing = (id: number, over: Partial<AlertFiringRecord> = {}): AlertFiringRecord => ({
-  id,
-  alert_id: 3,
-  InstrumentID: 'CL2407',
-  ExchangeID: 'CME_NYMEX',
-  InstrumentNameCN: '美原油',
-  direction: 'above',
-  basis: 'price',
-  value: '75.1',
-  price: 75.12,
-  change_percent: 0.16,
-  fired_at: 0,
-  ...over,
-});
 
 function watching({ loggedIn = true } = {}) {
   const s = screenContext();

@@ -44,20 +44,8 @@ it.skipIf(ON_POSTGRES)(
     api = await ApiHarness.start();
     const token = await api.otherUser(10 ** 12);
     const cl = api.engine.catalogue.product('CL') as Product;
-    const tier = cl.tiers[0]!;
     api.prices.tick(cl.instrumentId, 75);
-    const buy = () =>
-      api!.call('monibuy/buy', {
-        token,
-        ExchangeID: cl.exchangeId,
-        InstrumentID: cl.instrumentId,
-        type: 1,
-        buy_count: 1,
-        stop_loss_amount: tier.maxStopLoss / 100,
-        stop_profit_amount: tier.maxStopProfit / 100,
-        status: 1,
-        cash_deposit_id: tier.id,
-      });
+    const buy = () => api!.call('monibuy/buy', api!.marketOrder(token));
     expect((await buy()).code).toBe(success.code);
 
     await fillDisk(api.db);

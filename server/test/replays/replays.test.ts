@@ -114,21 +114,8 @@ describe('orders sent again', () => {
     api = await ApiHarness.start();
     closing.push(() => api.close());
     const token = await api.login();
-    const cl = api.engine.catalogue.product('CL') as Product;
-    api.prices.tick(cl.instrumentId, 75);
-    const tier = cl.tiers[0] as NonNullable<Product['tiers'][number]>;
-    const order = {
-      token,
-      ExchangeID: cl.exchangeId,
-      InstrumentID: cl.instrumentId,
-      type: 1,
-      buy_count: 1,
-      stop_loss_amount: tier.maxStopLoss / 100,
-      stop_profit_amount: tier.maxStopProfit / 100,
-      status: 1,
-      buy_price: 75,
-      cash_deposit_id: tier.id,
-    };
+    api.prices.tick((api.engine.catalogue.product('CL') as Product).instrumentId, 75);
+    const order = api.marketOrder(token);
     return { token, order };
   };
   const openOrders = async (on: ApiHarness, token: string) =>

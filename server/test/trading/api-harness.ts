@@ -11,6 +11,7 @@ import type { Database } from '../../src/db/schema.ts';
 import { DEMO_MOBILE, DEMO_PASSWORD } from '../../src/seed/demo-account.ts';
 import { loadSettings } from '../../src/settings.ts';
 import { startDatabase } from '../../src/start-database.ts';
+import type { Product } from '../../src/trading/catalogue.ts';
 import type { TradingEngine } from '../../src/trading/engine.ts';
 import { ManualPrices } from '../../src/trading/prices.ts';
 import { startTrading } from '../../src/trading/start.ts';
@@ -86,6 +87,23 @@ export class ApiHarness {
       payload: body,
     });
     return reply.json<Reply>();
+  }
+
+  /** A market buy-up order of one lot on the first tier of `code`, as the app sends it. */
+  marketOrder(token: string, code = 'CL'): Params {
+    const product = this.engine.catalogue.product(code) as Product;
+    const tier = product.tiers[0] as NonNullable<Product['tiers'][number]>;
+    return {
+      token,
+      ExchangeID: product.exchangeId,
+      InstrumentID: product.instrumentId,
+      type: 1,
+      buy_count: 1,
+      stop_loss_amount: tier.maxStopLoss / 100,
+      stop_profit_amount: tier.maxStopProfit / 100,
+      status: 1,
+      cash_deposit_id: tier.id,
+    };
   }
 
   /** The demo account's token, through the login operation. */

@@ -150,17 +150,7 @@ describe('trailing stop through the API', () => {
     const cl = api.engine.catalogue.product('CL') as Product;
     const tier = cl.tiers[0] as Product['tiers'][number];
     api.prices.tick(cl.instrumentId, 75);
-    const bought = await api.call('monibuy/buy', {
-      token,
-      ExchangeID: cl.exchangeId,
-      InstrumentID: cl.instrumentId,
-      type: 1,
-      buy_count: 1,
-      stop_loss_amount: tier.maxStopLoss / 100,
-      stop_profit_amount: tier.maxStopProfit / 100,
-      status: 1,
-      cash_deposit_id: tier.id,
-    });
+    const bought = await api.call('monibuy/buy', api.marketOrder(token));
     const id = (bought.data as { buy_id: number }).buy_id;
     const update = (trailing_points: string) =>
       api.call('monibuy/updateBuy', {

@@ -1,8 +1,9 @@
-import type { AlertFiringRecord, AlertRecord } from '@quellar/protocol';
+import type { AlertRecord } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_PROMPT } from '../../../src/account/session.ts';
 import { SESSION_KEY } from '../../../src/common/storageKeys.ts';
 import { createAlertsPage, MESSAGES, valueError } from '../../../src/pages/tools/alerts.ts';
+import { firing } from '../../support/alerts.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
 
@@ -275,19 +276,7 @@ describe('an alert whose condition holds already', () => {
 });
 
 describe('firings the app notices', () => {
-  const fired = (id: number, alert_id: number, fired_at: number): AlertFiringRecord => ({
-    id,
-    alert_id,
-    InstrumentID: 'CL2407',
-    ExchangeID: 'CME_NYMEX',
-    InstrumentNameCN: '美原油',
-    direction: 'above',
-    basis: 'price',
-    value: '75.1',
-    price: 75.12,
-    change_percent: 0.16,
-    fired_at,
-  });
+  const fired = (id: number, alert_id: number, fired_at: number) => firing(id, { alert_id, fired_at });
 
   it('turn a once-only alert’s switch off and count, once per firing', async () => {
     const { page } = await alertsScreen({
