@@ -2,6 +2,7 @@ import type { ProviderCode } from '@quellar/protocol';
 import { refuseFrozenLogin } from '../accounts/freeze.ts';
 import { findProviderUser } from '../accounts/provider-identities.ts';
 import { requireProvenIdentity } from '../accounts/provider-sign-in.ts';
+import { maskMobile } from '../accounts/mobile-mask.ts';
 import { verifySecret } from '../accounts/secrets.ts';
 import { LOGIN_PER_NUMBER, loginPerAddress, tryKeys } from '../accounts/try-limit-rules.ts';
 import { releaseTry, reserveTry } from '../accounts/try-limits.ts';
@@ -19,7 +20,6 @@ import { openid, providerType, providerUserinfo } from './param-rules.ts';
 const accountParam = text('账号', 20);
 const passwordParam = text('密码', 64);
 
-const masked = (mobile: string) => `${mobile.slice(0, 3)}****${mobile.slice(7)}`;
 const untilText = (until: number) => chinaTimeText(until).slice(0, 16);
 
 /**
@@ -34,7 +34,7 @@ async function passwordUser(
   if (!account) throw new Refusal('paramMissing', { name: accountParam.label });
   if (!password) throw new Refusal('paramMissing', { name: passwordParam.label });
   const numberLocked = (until: number) => {
-    log.warn({ mobile: masked(account), address, until }, 'login locked for a number');
+    log.warn({ mobile: maskMobile(account), address, until }, 'login locked for a number');
     return new Refusal('loginLocked', { until: untilText(until) });
   };
   const addressLocked = (until: number) => {

@@ -6,7 +6,7 @@ import { Refusal } from '../refusals/index.ts';
 import { isStorageFull } from '../refusals/storage-full.ts';
 import { required, text } from '../http/params.ts';
 import { issueSmsCode, withdrawSmsCode } from '../sms/codes.ts';
-import { maskMobile } from '../sms/sender.ts';
+import { maskMobile } from '../accounts/mobile-mask.ts';
 import type { SmsEvent } from '../sms/events.ts';
 import { codeOwner } from './code-owner.ts';
 import { operation, type ApiModule } from './operation.ts';

@@ -1,6 +1,7 @@
 import { createHmac, randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { maskMobile, postOnce, scrub, SmsSendError, type SmsSender } from './delivery.ts';
+import { maskMobile } from '../accounts/mobile-mask.ts';
+import { postOnce, scrub, SmsSendError, type SmsSender } from './delivery.ts';
 
 export interface AliyunSmsSettings {
   endpoint: string;

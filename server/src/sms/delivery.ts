@@ -1,3 +1,5 @@
+import { maskMobile } from '../accounts/mobile-mask.ts';
+
 export interface SmsMessage {
   mobile: string;
   event: string;
@@ -17,11 +19,6 @@ export interface SmsSender {
  */
 export class SmsSendError extends Error {
   override name = 'SmsSendError';
-}
-
-/** 138****8000: enough to tell numbers apart in a log, not enough to call one. */
-export function maskMobile(mobile: string): string {
-  return mobile.length >= 11 ? `${mobile.slice(0, 3)}****${mobile.slice(7)}` : '****';
 }
 
 /** A provider's own words may echo what it was sent; the code and the number are taken out. */

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { maskMobile, postOnce, type SmsSender } from './delivery.ts';
+import { maskMobile } from '../accounts/mobile-mask.ts';
+import { postOnce, type SmsSender } from './delivery.ts';
 
 export interface HttpSmsSettings {
   url: string;

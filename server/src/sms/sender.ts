@@ -5,10 +5,11 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { aliyunSender, type AliyunSmsSettings } from './aliyun.ts';
 import { httpSender, type HttpSmsSettings } from './http-gateway.ts';
-import { maskMobile, type SmsSender } from './delivery.ts';
+import { maskMobile } from '../accounts/mobile-mask.ts';
+import { type SmsSender } from './delivery.ts';
 import { outboxDb } from './outbox.ts';
 
-export { maskMobile, SmsSendError, type SmsMessage, type SmsSender } from './delivery.ts';
+export { SmsSendError, type SmsMessage, type SmsSender } from './delivery.ts';
 
 export const OUTBOX_FILE = 'sms-outbox.jsonl';
 
