@@ -1,5 +1,6 @@
 import type { LedgerRow } from '@quellar/protocol';
 
+import { moneyText } from '../common/money.ts';
 import { FALL_COLOUR, RISE_COLOUR } from '../trade/tones.ts';
 
 export const CREDIT_COLOUR = RISE_COLOUR;
@@ -18,8 +19,8 @@ export function amountCell(row: Pick<LedgerRow, 'typeid' | 'payin' | 'payout' | 
   const typeid = Number(row.typeid);
   // The reply lists it as a debit, but the available money went down at the freeze already.
   if (typeid === 2 && Number(row.frozen) === 1)
-    return { text: '0.00', colour: '', note: `冻结资金 -${row.payout}` };
-  if (typeid === 1) return { text: `+${row.payin}`, colour: CREDIT_COLOUR };
-  if (typeid === 2) return { text: `-${row.payout}`, colour: DEBIT_COLOUR };
+    return { text: '0.00', colour: '', note: `冻结资金 -${moneyText(row.payout)}` };
+  if (typeid === 1) return { text: `+${moneyText(row.payin)}`, colour: CREDIT_COLOUR };
+  if (typeid === 2) return { text: `-${moneyText(row.payout)}`, colour: DEBIT_COLOUR };
   return { text: '', colour: '' };
 }

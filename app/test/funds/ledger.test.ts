@@ -13,6 +13,17 @@ describe('the amount cell of a money record row', () => {
     expect(amountCell({ typeid: typeid as 1, payin: '500.00', payout: '100.00' })).toEqual(cell);
   });
 
+  it.each([
+    [{ typeid: 1, payin: 5, payout: 0 }, { text: '+5.00' }],
+    [{ typeid: 2, payin: 0, payout: '1234.5' }, { text: '-1234.50' }],
+    [
+      { typeid: 2, payin: 0, payout: 1234.5, frozen: 1 },
+      { text: '0.00', note: '冻结资金 -1234.50' },
+    ],
+  ])('writes %j as money with two decimals', (row, cell) => {
+    expect(amountCell(row as Parameters<typeof amountCell>[0])).toMatchObject(cell);
+  });
+
   it('is the rise colour for money in and the fall colour for money out', () => {
     expect([CREDIT_COLOUR, DEBIT_COLOUR]).toEqual([RISE_COLOUR, FALL_COLOUR]);
   });

@@ -8,7 +8,7 @@ const RED: PosterDesign['colours'] = ['#ff5f52', '#d81b1b'];
 const BLUE: PosterDesign['colours'] = ['#3f8cff', '#2346c7'];
 const GREEN: PosterDesign['colours'] = ['#35c27b', '#00875a'];
 
-const pictures: Readonly<Record<string, PosterDesign>> = {
+export const DEMO_PICTURES: Readonly<Record<string, PosterDesign>> = {
   'guide.svg': {
     width: 750,
     height: 1334,
@@ -117,7 +117,7 @@ export async function seedContent(trx: Transaction<Database>): Promise<void> {
   await trx
     .insertInto('pictures')
     .values(
-      Object.entries(pictures).map(([name, design]) => ({
+      Object.entries(DEMO_PICTURES).map(([name, design]) => ({
         name,
         content_type: 'image/svg+xml',
         body: poster(design),
@@ -212,8 +212,9 @@ export async function seedContent(trx: Transaction<Database>): Promise<void> {
       alipay_name: 'Quellar模拟交易',
       alipaymoretxt: '转账时请在备注中填写您的用户ID，到账后自动入账，一般10分钟内完成。',
       bank_num: '6222 0000 0000 0000 000',
-      bank_name: '中国工商银行',
-      bank_address: '上海市浦东新区支行',
+      // The holder of the account, not its bank: the bank and branch are the 开户行.
+      bank_name: 'Quellar模拟交易有限公司',
+      bank_address: '中国工商银行上海市浦东新区支行',
       wx_id: 'quellar-demo',
       wx_name: 'Quellar客服',
       wxmoretxt: '添加客服微信并发送您的用户ID，客服确认后为您入账。',

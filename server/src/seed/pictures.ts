@@ -14,9 +14,22 @@ function escapeXml(text: string): string {
   return text.replace(/[<>&'"]/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-export function poster({ width, height, title, lines = [], colours }: PosterDesign): string {
+/** Of the picture's width, what text may cover: the rest is margin on both sides. */
+const TEXT_WIDTH = 0.9;
+
+/** Font sizes that keep every line inside the picture; a CJK glyph is about one font size wide. */
+export function posterSizes({ width, height, title, lines = [] }: PosterDesign) {
   const titleSize = Math.round(Math.min(width / (title.length + 2), height / 3.2));
-  const lineSize = Math.round(titleSize * 0.45);
+  const longest = Math.max(0, ...lines.map((line) => [...line].length));
+  const lineSize = Math.floor(
+    Math.min(titleSize * 0.45, longest ? (width * TEXT_WIDTH) / longest : Infinity),
+  );
+  return { titleSize, lineSize };
+}
+
+export function poster(design: PosterDesign): string {
+  const { width, height, title, lines = [], colours } = design;
+  const { titleSize, lineSize } = posterSizes(design);
   const blockHeight = titleSize + lines.length * lineSize * 1.7;
   const top = (height - blockHeight) / 2 + titleSize * 0.85;
   const texts = [

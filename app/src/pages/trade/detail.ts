@@ -1,8 +1,10 @@
 import {
+  get_xiaoshu,
   profitText,
   roundFixed,
   toNumber,
   toText,
+  type Numeric,
   type OrderListRecord,
   type OrderRecord,
 } from '@quellar/protocol';
@@ -14,7 +16,7 @@ import type { ScreenContext } from '../../shell/screenContext.ts';
 import { createRecordExport } from '../../stats/exportRecords.ts';
 import { confirmed, confirmOutcome, NO_POSITION, notice } from '../../trade/orderFlow.ts';
 import { followTrailing } from '../../trade/trailing.ts';
-import { floatingProfit, money, numericPrice, readTick } from '../../trade/records.ts';
+import { floatingProfit, money, numericPrice, readTick, rounded } from '../../trade/records.ts';
 import { DETAIL_SCREEN, GAIDAN_SCREEN, PROFIT_LOSS_SCREEN } from '../../shell/paths.ts';
 
 const SETTLED_PAGE_SIZE = 20;
@@ -93,13 +95,24 @@ export function createDetailPage({ app, platform }: ScreenContext) {
     mark: freshMark(),
   });
 
+  /** A latest price in the instrument's own decimals, as the trading screen shows it. */
+  const quotedPrice = (order: OrderRecord, price: Numeric) =>
+    rounded(price, get_xiaoshu(order.buy_info.goods_code));
+
   const onTick = (message: string) => {
     const tick = readTick(message, 1, webSocket.handleZdf);
-    const list = state.chicangData?.buy_list;
-    if (!tick || !list) return;
+    if (!tick) return;
     const price = numericPrice(tick.update.LastPrice);
+    if (price === undefined) return;
+    const ofTick = (order: OrderRecord) => order.buy_info.goods_code === tick.update.InstrumentID;
+    // A pending row's latest price follows the market too: a frozen one would read as the market's.
+    for (const order of state.guadanData?.buy_list ?? []) {
+      if (ofTick(order)) order.heyue_info.LastPrice = quotedPrice(order, price);
+    }
+    const list = state.chicangData?.buy_list;
+    if (!list) return;
     for (const order of list) {
-      if (order.buy_info.goods_code !== tick.update.InstrumentID || price === undefined) continue;
+      if (!ofTick(order)) continue;
       order.heyue_info.LastPrice = price;
       followTrailing(order, toNumber(price));
       const profit = floatingProfit(order, price);
@@ -138,7 +151,7 @@ export function createDetailPage({ app, platform }: ScreenContext) {
     const record = reply.data;
     for (const order of record.buy_list) {
       roundOrder(order);
-      order.heyue_info.LastPrice = money(order.heyue_info.LastPrice);
+      order.heyue_info.LastPrice = quotedPrice(order, order.heyue_info.LastPrice);
     }
     state.guadanData = record;
   };

@@ -17,6 +17,7 @@ import {
 } from '@quellar/protocol';
 import { computed, reactive, ref } from 'vue';
 import { chartPageAddress } from '../../hybrid/html/js/chart-query.ts';
+import { moneyText } from '../../common/money.ts';
 import { isOk } from '../../common/request.ts';
 import type { TimerHandle } from '../../common/util.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
@@ -296,7 +297,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
       fee: forLots(info.monibuyinfo.service_fee, state.buy_count),
       profit: forLots(loss.max_stop_profit_amount, state.buy_count),
       deposit: forLots(loss.cash_deposit_value, state.buy_count),
-      amount: toText(info.monibuyinfo.customer_info.amount),
+      amount: moneyText(info.monibuyinfo.customer_info.amount),
     };
   });
 
@@ -310,9 +311,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
     quickPanel: computed(
       () => state.isOrder && (state.marketinfo !== undefined || state.marketinfoText !== ''),
     ),
-    available: computed(() =>
-      state.pingcangData ? toText(state.pingcangData.customer_info.amount) : '0.00',
-    ),
+    available: computed(() => moneyText(state.pingcangData?.customer_info.amount)),
     // Prices that may be old lose their trend colour.
     tone: computed(() => (state.mark.stale ? 'stale' : changeTone(state.data.zdf ?? ''))),
     chartUrl: computed(() =>

@@ -116,15 +116,24 @@ describe('positions screen: loading', () => {
     expect(screen.page.state.buy_profit_loss).toBe('12.35');
   });
 
-  it('rounds the pending orders’ latest price and amounts; they do not follow the stream', async () => {
-    const pending = ok(list([order({ LastPrice: 351.255, buy_count: 0.5 })]));
-    const screen = await detail({ pending });
-    const held = screen.page.state.guadanData?.buy_list[0];
-    expect(held?.heyue_info.LastPrice).toBe('351.25');
-    expect(held?.buy_info.buy_count).toBe('0.50');
-    screen.socket?.push(quoteTick(1, 'CL2005', 360));
-    expect(held?.heyue_info.LastPrice).toBe('351.25');
-  });
+  it.each([
+    ['CL2005', 351.255, '351.25', 360.1, '360.10'],
+    ['HSI2005', 18314, '18314', 18320.4, '18320'],
+    ['SI2005', 15.2, '15.200', 15.2049, '15.205'],
+  ])(
+    'shows a pending %s order’s latest price in its decimals and follows the stream',
+    async (code, listed, shown, ticked, after) => {
+      const pending = ok(list([order({ goods_code: code, LastPrice: listed, buy_count: 0.5 })]));
+      const screen = await detail({ pending });
+      const held = screen.page.state.guadanData?.buy_list[0];
+      expect(held?.heyue_info.LastPrice).toBe(shown);
+      expect(held?.buy_info.buy_count).toBe('0.50');
+      screen.socket?.push(quoteTick(1, 'GC2006', 1800));
+      expect(held?.heyue_info.LastPrice).toBe(shown);
+      screen.socket?.push(quoteTick(1, code, ticked));
+      expect(held?.heyue_info.LastPrice).toBe(after);
+    },
+  );
 
   it('reloads positions and pending orders on every show', async () => {
     const { page: screen, platform } = await detail();

@@ -216,6 +216,11 @@ describe('trading screen: quick-order panel', () => {
     expect(page.view.panel).toMatchObject({ profit: '2700.00', deposit: '900.00', amount: '5000.00' });
   });
 
+  it('shows the available funds of the terms as money', async () => {
+    const { page } = await shown({}, { info: ok(marketInfo({ customer_info: { amount: 98225 } })) });
+    expect(page.view.panel?.amount).toBe('98225.00');
+  });
+
   it('reads the fee for 3 lots at 2.5 as 7.50', async () => {
     const { page } = await shown({}, { info: ok(marketInfo({ service_fee: 2.5 })) });
     page.changeCount(3);
