@@ -49,7 +49,7 @@ export const APP = {
       name: 'chart',
       entries: ['hybrid'],
       uses: ['base'],
-      why: 'the chart page is built on its own and shares only common/ and the protocol with the app',
+      why: 'the chart page is built on its own and shares only common/, platform/storageKeys.ts and the protocol with the app',
     },
     {
       name: 'base',

@@ -1,5 +1,5 @@
 import type { ResponseEnvelope, SessionRecord } from '@quellar/protocol';
-import { SESSION_KEY } from '../common/storageKeys.ts';
+import { SESSION_KEY } from '../platform/storageKeys.ts';
 import type { ScreenContext } from '../shell/screenContext.ts';
 import { LOGIN_PATH, USER_TAB } from '../shell/paths.ts';
 

@@ -2,7 +2,7 @@ import type { AlertFiringRecord, AlertFiringsReply, SessionRecord } from '@quell
 import { reactive } from 'vue';
 import type { ApiClient } from '../common/api.ts';
 import { isOk } from '../common/request.ts';
-import { ALERT_CURSOR_KEY, SESSION_KEY } from '../common/storageKeys.ts';
+import { ALERT_CURSOR_KEY, SESSION_KEY } from '../platform/storageKeys.ts';
 import type { Clock, TimerHandle } from '../common/util.ts';
 import type { Platform } from '../platform/types.ts';
 import { TRADE_SCREEN } from '../shell/paths.ts';

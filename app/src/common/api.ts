@@ -12,7 +12,7 @@ import {
 } from '@quellar/protocol';
 import type { AppNavigator, KeyValueStorage } from '../platform/types.ts';
 import { type DownloadOutcome, type DownloadRequest, isOk, type Request } from './request.ts';
-import { SESSION_KEY } from './storageKeys.ts';
+import { SESSION_KEY } from '../platform/storageKeys.ts';
 
 export type OperationCall = <T = unknown>(params?: Params) => Promise<ResponseEnvelope<T> | undefined>;
 

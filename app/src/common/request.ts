@@ -11,7 +11,7 @@ import {
 } from '@quellar/protocol';
 import type { Downloads, Http, HttpPost, KeyValueStorage, Ui } from '../platform/types.ts';
 import { systemClock, type Clock } from './util.ts';
-import { SESSION_KEY } from './storageKeys.ts';
+import { SESSION_KEY } from '../platform/storageKeys.ts';
 
 const REQUEST_TIMEOUT_MS = 60_000;
 const FORM_TYPE = 'application/x-www-form-urlencoded';

@@ -8,7 +8,7 @@ import {
   type ThemeChoice,
   type TrendScheme,
 } from './themeChoice.ts';
-import { THEME_KEY } from './storageKeys.ts';
+import { THEME_KEY } from '../platform/storageKeys.ts';
 
 export interface Theme {
   readonly choice: Readonly<ThemeChoice>;

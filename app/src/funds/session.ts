@@ -1,6 +1,6 @@
 import type { SessionRecord } from '@quellar/protocol';
 import { isOk } from '../common/request.ts';
-import { SESSION_KEY } from '../common/storageKeys.ts';
+import { SESSION_KEY } from '../platform/storageKeys.ts';
 import type { GlobalState } from '../common/state.ts';
 import type { Platform } from '../platform/types.ts';
 

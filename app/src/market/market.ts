@@ -3,7 +3,7 @@ import { shallowRef, toRaw, type ShallowRef } from 'vue';
 import type { Platform } from '../platform/types.ts';
 import { TRADE_SCREEN } from '../shell/paths.ts';
 import { FALL_COLOUR, RISE_COLOUR } from '../trade/tones.ts';
-import { QH_DATA_KEY } from '../common/storageKeys.ts';
+import { QH_DATA_KEY } from '../platform/storageKeys.ts';
 
 export const NETWORK_DOWN = '网络异常，请打开网络';
 

@@ -1,6 +1,6 @@
 import { toText, type ResponseEnvelope } from '@quellar/protocol';
 import { isOk } from '../common/request.ts';
-import { SESSION_KEY, TRADE_CONFIRM_KEY } from '../common/storageKeys.ts';
+import { SESSION_KEY, TRADE_CONFIRM_KEY } from '../platform/storageKeys.ts';
 import { STALE_ORDER, STALE_ORDER_NOTE, type StreamMark } from '../common/staleMark.ts';
 import type { KeyValueStorage, Ui } from '../platform/types.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BAR_MS, BACKGROUND_POLL_MS, createAlertWatcher, POLL_MS } from '../../src/alerts/watcher.ts';
-import { ALERT_CURSOR_KEY, SESSION_KEY } from '../../src/common/storageKeys.ts';
+import { ALERT_CURSOR_KEY, SESSION_KEY } from '../../src/platform/storageKeys.ts';
 import { systemClock } from '../../src/common/util.ts';
 import { firing } from '../support/alerts.ts';
 import { ownFields } from '../support/api.ts';

@@ -1,7 +1,7 @@
 import { operationNames, operations, type Params } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiOperationName } from '../../src/common/api.ts';
-import { SESSION_KEY } from '../../src/common/storageKeys.ts';
+import { SESSION_KEY } from '../../src/platform/storageKeys.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { pageRules } from '../../src/shell/pageTable.ts';
 import { apiOverMemory, CHANNEL_CODE, ownFields } from '../support/api.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CODE_REALNAME_REQUIRED } from '@quellar/protocol';
 import { UNREADABLE_REPLY } from '../../src/common/request.ts';
-import { SESSION_KEY } from '../../src/common/storageKeys.ts';
+import { SESSION_KEY } from '../../src/platform/storageKeys.ts';
 import type { ScriptedReply } from '../platform/memory/index.ts';
 import { API_URL, requestOverMemory } from '../support/request.ts';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTheme } from '../../src/common/theme.ts';
 import { lookOf, readThemeChoice, type ThemeChoice } from '../../src/common/themeChoice.ts';
-import { THEME_KEY } from '../../src/common/storageKeys.ts';
+import { THEME_KEY } from '../../src/platform/storageKeys.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import { pageRules } from '../../src/shell/pageTable.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY, THIRD_DATA_KEY } from '../../src/common/storageKeys.ts';
+import { SESSION_KEY, THIRD_DATA_KEY } from '../../src/platform/storageKeys.ts';
 import {
   BIND_DELAY_MS,
   createThirdLogin,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_FLOW_KEY, SESSION_KEY } from '../../src/common/storageKeys.ts';
+import { ACCOUNT_FLOW_KEY, SESSION_KEY } from '../../src/platform/storageKeys.ts';
 import { createPasswordPage } from '../../src/pages/account/common.ts';
 import { createVerificationPage } from '../../src/pages/account/verification.ts';
 import type { ScreenContext } from '../../src/shell/screenContext.ts';

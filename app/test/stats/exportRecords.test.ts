@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../src/common/storageKeys.ts';
+import { SESSION_KEY } from '../../src/platform/storageKeys.ts';
 import { createCapitalPage } from '../../src/pages/capital/detail.ts';
 import { createDetailPage } from '../../src/pages/trade/detail.ts';
 import { EXPORT_FAILED, EXPORTING, exportedText } from '../../src/stats/exportRecords.ts';

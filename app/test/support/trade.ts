@@ -1,5 +1,5 @@
 import type { DepositTier, MarketInfoRecord, OrderDetailRecord, OrderRecord } from '@quellar/protocol';
-import { SESSION_KEY } from '../../src/common/storageKeys.ts';
+import { SESSION_KEY } from '../../src/platform/storageKeys.ts';
 import type { MemoryPlatform } from './screen.ts';
 
 export interface OrderTerms {

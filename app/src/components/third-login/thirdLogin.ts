@@ -8,7 +8,7 @@ import {
 import { computed, reactive, type ComputedRef } from 'vue';
 import { isOk } from '../../common/request.ts';
 import type { SignInProvider } from '../../platform/types.ts';
-import { THIRD_DATA_KEY } from '../../common/storageKeys.ts';
+import { THIRD_DATA_KEY } from '../../platform/storageKeys.ts';
 import { completeLogin } from '../../account/session.ts';
 import { REGISTER_PATH } from '../../shell/paths.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';

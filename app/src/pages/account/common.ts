@@ -5,7 +5,7 @@ import { isOk } from '../../common/request.ts';
 import type { Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { flowParams } from '../../account/keys.ts';
-import { ACCOUNT_FLOW_KEY, THIRD_DATA_KEY } from '../../common/storageKeys.ts';
+import { ACCOUNT_FLOW_KEY, THIRD_DATA_KEY } from '../../platform/storageKeys.ts';
 import { meetsPasswordRule } from '../../account/rules.ts';
 import { completeLogin } from '../../account/session.ts';
 import { LOGIN_PATH, PASSWORD_SCREEN } from '../../shell/paths.ts';

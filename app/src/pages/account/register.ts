@@ -5,7 +5,7 @@ import type { Piccode } from '../../components/captcha/captcha.ts';
 import { createSmsCodeSender } from '../../components/sms-code/smsCodeSender.ts';
 import type { Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
-import { ACCOUNT_FLOW_KEY, THIRD_DATA_KEY } from '../../common/storageKeys.ts';
+import { ACCOUNT_FLOW_KEY, THIRD_DATA_KEY } from '../../platform/storageKeys.ts';
 import { isMobileNumber } from '../../account/rules.ts';
 import {
   LOGIN_PATH,

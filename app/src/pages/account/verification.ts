@@ -1,7 +1,7 @@
 import type { AccountFlowRecord } from '@quellar/protocol';
 import { computed, reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
-import { ACCOUNT_FLOW_KEY, SESSION_KEY } from '../../common/storageKeys.ts';
+import { ACCOUNT_FLOW_KEY, SESSION_KEY } from '../../platform/storageKeys.ts';
 import { createSmsCodeSender } from '../../components/sms-code/smsCodeSender.ts';
 import type { Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';

@@ -2,7 +2,7 @@ import type { ActivityRecord, AppConfig, RuleRecord } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import type { ApiOperationName } from '../../common/api.ts';
-import { ACTIVITY_DETAIL_KEY } from '../../common/storageKeys.ts';
+import { ACTIVITY_DETAIL_KEY } from '../../platform/storageKeys.ts';
 import { ACTIVITY_DETAIL_SCREEN } from '../../shell/paths.ts';
 import { pictureHeight } from '../../points/lists.ts';
 import { SHARE_CHOICES, shareFailureText, type ShareChoice } from '../../points/share.ts';

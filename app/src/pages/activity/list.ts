@@ -1,7 +1,7 @@
 import type { ActivityRecord } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
-import { ACTIVITY_DETAIL_KEY } from '../../common/storageKeys.ts';
+import { ACTIVITY_DETAIL_KEY } from '../../platform/storageKeys.ts';
 import { ACTIVITY_DETAIL_SCREEN, ACTIVITY_LIST_SCREEN } from '../../shell/paths.ts';
 import { pictureHeight } from '../../points/lists.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';

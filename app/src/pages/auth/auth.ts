@@ -1,7 +1,7 @@
 import type { SessionRecord } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
-import { SESSION_KEY } from '../../common/storageKeys.ts';
+import { SESSION_KEY } from '../../platform/storageKeys.ts';
 import { identityChecks, passes, sending, type IdentityForm } from '../../realname/identity.ts';
 import { AUTH_SCREEN, AUTH_READY_SCREEN } from '../../shell/paths.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';

@@ -1,7 +1,7 @@
 import type { SessionRecord } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
-import { SESSION_KEY } from '../../common/storageKeys.ts';
+import { SESSION_KEY } from '../../platform/storageKeys.ts';
 import { createSmsCodeSender } from '../../components/sms-code/smsCodeSender.ts';
 import {
   identityChecks,

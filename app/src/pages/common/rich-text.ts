@@ -1,7 +1,7 @@
 import type { NewsRecord } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
-import { NEWS_DETAIL_KEY } from '../../common/storageKeys.ts';
+import { NEWS_DETAIL_KEY } from '../../platform/storageKeys.ts';
 import { richTextNodes } from '../../news/richText.ts';
 import type { Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';

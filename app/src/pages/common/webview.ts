@@ -2,7 +2,7 @@ import type { SessionRecord } from '@quellar/protocol';
 import { toText } from '@quellar/protocol';
 import { reactive } from 'vue';
 import type { KefuSettings } from '../../common/channels.ts';
-import { SESSION_KEY } from '../../common/storageKeys.ts';
+import { SESSION_KEY } from '../../platform/storageKeys.ts';
 import type { Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 

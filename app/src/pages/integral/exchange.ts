@@ -2,7 +2,7 @@ import type { PointsSummary } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { REFRESHED } from '../../points/keys.ts';
-import { SCORE_KEY } from '../../common/storageKeys.ts';
+import { SCORE_KEY } from '../../platform/storageKeys.ts';
 import { POINTS_EXCHANGE_SCREEN } from '../../shell/paths.ts';
 import { rowsOf } from '../../points/lists.ts';
 import { createPullRefresh } from '../../points/pullRefresh.ts';

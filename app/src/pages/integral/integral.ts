@@ -2,7 +2,7 @@ import type { PointsSummary, ResponseEnvelope } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { POINT_RULES, QR_CODE_SCREEN, REFRESHED } from '../../points/keys.ts';
-import { SCORE_KEY } from '../../common/storageKeys.ts';
+import { SCORE_KEY } from '../../platform/storageKeys.ts';
 import {
   AUTH_SCREEN,
   POINTS_DETAIL_SCREEN,

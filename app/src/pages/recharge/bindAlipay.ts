@@ -2,7 +2,7 @@ import { BIND_ALIPAY_SCREEN } from '../../shell/paths.ts';
 import { toText, type SessionRecord } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
-import { SESSION_KEY } from '../../common/storageKeys.ts';
+import { SESSION_KEY } from '../../platform/storageKeys.ts';
 import { storedSession } from '../../funds/session.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 

@@ -1,7 +1,7 @@
 import { toText, type AppConfig } from '@quellar/protocol';
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
-import { SESSION_KEY, TRADE_CONFIRM_KEY } from '../../common/storageKeys.ts';
+import { SESSION_KEY, TRADE_CONFIRM_KEY } from '../../platform/storageKeys.ts';
 import {
   DARK_MODES,
   labelOf,

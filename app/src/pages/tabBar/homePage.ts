@@ -16,7 +16,7 @@ import {
   FIRST_LOGIN_KEY,
   INFORMATION_TAB_KEY,
   SESSION_KEY,
-} from '../../common/storageKeys.ts';
+} from '../../platform/storageKeys.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { applyTick, liveRows, NETWORK_DOWN, openTrade, warnOffline } from '../../market/market.ts';

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { replyRows, withNodes, type ShownNews } from '../../news/records.ts';
-import { INFORMATION_TAB_KEY, NEWS_DETAIL_KEY } from '../../common/storageKeys.ts';
+import { INFORMATION_TAB_KEY, NEWS_DETAIL_KEY } from '../../platform/storageKeys.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { INFORMATION_TAB, RICH_TEXT_SCREEN } from '../../shell/paths.ts';
 import { warnOffline } from '../../market/market.ts';

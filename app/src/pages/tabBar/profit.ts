@@ -1,7 +1,7 @@
 import type { AppConfig, CommissionSummary, LedgerRow, SessionRecord } from '@quellar/protocol';
 import { nextTick, reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
-import { SESSION_KEY } from '../../common/storageKeys.ts';
+import { SESSION_KEY } from '../../platform/storageKeys.ts';
 import { COIN_RULES, COMMISSION_RULES, QR_CODE_SCREEN } from '../../points/keys.ts';
 import { COMMISSION_WITHDRAW_SCREEN, PROMOTION_TAB } from '../../shell/paths.ts';
 import { mergeById, rowsOf } from '../../points/lists.ts';

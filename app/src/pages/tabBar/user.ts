@@ -1,6 +1,6 @@
 import type { AppConfig, SessionRecord } from '@quellar/protocol';
 import { computed, reactive } from 'vue';
-import { SESSION_KEY } from '../../common/storageKeys.ts';
+import { SESSION_KEY } from '../../platform/storageKeys.ts';
 import { askToLogin } from '../../account/session.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { TOOL_ENTRIES } from '../../tools/entries.ts';

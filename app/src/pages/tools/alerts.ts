@@ -12,7 +12,7 @@ import {
 import { computed, reactive } from 'vue';
 import { askToLogin } from '../../account/session.ts';
 import { isOk } from '../../common/request.ts';
-import { SESSION_KEY } from '../../common/storageKeys.ts';
+import { SESSION_KEY } from '../../platform/storageKeys.ts';
 import type { NotificationPermission, Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { decodeName } from '../../trade/records.ts';

@@ -16,7 +16,7 @@ import type { ScreenContext } from '../../shell/screenContext.ts';
 import { confirmed, confirmOutcome } from '../../trade/orderFlow.ts';
 import { forLots, isBuyUp, readTick } from '../../trade/records.ts';
 import { BUY_SELL_SCREEN, DETAIL_SCREEN } from '../../shell/paths.ts';
-import { QH_DATA_KEY } from '../../common/storageKeys.ts';
+import { QH_DATA_KEY } from '../../platform/storageKeys.ts';
 import { changeTone } from '../../trade/tones.ts';
 
 export const MAX_PENDING_PRICE = 999999999;

@@ -25,7 +25,7 @@ import { freshMark, type StreamMark } from '../../common/staleMark.ts';
 import type { Query } from '../../platform/types.ts';
 import { askToLogin } from '../../account/session.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
-import { QH_DATA_KEY } from '../../common/storageKeys.ts';
+import { QH_DATA_KEY } from '../../platform/storageKeys.ts';
 import {
   confirmed,
   confirmOutcome,

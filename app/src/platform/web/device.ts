@@ -1,5 +1,5 @@
 import type { Device, OsFacts } from '../types.ts';
-import { DEVICE_ID_KEY } from '../../common/storageKeys.ts';
+import { DEVICE_ID_KEY } from '../storageKeys.ts';
 
 export interface UserAgentFacts {
   model: string;

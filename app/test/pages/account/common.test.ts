@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_FLOW_KEY, SESSION_KEY, THIRD_DATA_KEY } from '../../../src/common/storageKeys.ts';
+import { ACCOUNT_FLOW_KEY, SESSION_KEY, THIRD_DATA_KEY } from '../../../src/platform/storageKeys.ts';
 import { createPasswordPage, PASSWORD_TYPES, type PasswordType } from '../../../src/pages/account/common.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, refused, screenContext, openPaths, settle, toastTexts } from '../../support/screen.ts';

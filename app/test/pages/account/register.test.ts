@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_FLOW_KEY, THIRD_DATA_KEY } from '../../../src/common/storageKeys.ts';
+import { ACCOUNT_FLOW_KEY, THIRD_DATA_KEY } from '../../../src/platform/storageKeys.ts';
 import { BIND_TITLE, createRegisterPage } from '../../../src/pages/account/register.ts';
 import { ownFields } from '../../support/api.ts';
 import { testBuild } from '../../support/build.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACCOUNT_FLOW_KEY, SESSION_KEY } from '../../../src/common/storageKeys.ts';
+import { ACCOUNT_FLOW_KEY, SESSION_KEY } from '../../../src/platform/storageKeys.ts';
 import {
   createVerificationPage,
   VERIFICATION_TYPES,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../../src/common/storageKeys.ts';
+import { SESSION_KEY } from '../../../src/platform/storageKeys.ts';
 import { createAuthPage } from '../../../src/pages/auth/auth.ts';
 import { createReadyPage } from '../../../src/pages/auth/ready.ts';
 import { createRevisePage } from '../../../src/pages/auth/revise.ts';

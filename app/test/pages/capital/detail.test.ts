@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../../src/common/storageKeys.ts';
+import { SESSION_KEY } from '../../../src/platform/storageKeys.ts';
 import { amountCell } from '../../../src/funds/ledger.ts';
 import { createCapitalPage, REFRESHED } from '../../../src/pages/capital/detail.ts';
 import { ownFields } from '../../support/api.ts';

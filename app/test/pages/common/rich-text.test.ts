@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NEWS_DETAIL_KEY } from '../../../src/common/storageKeys.ts';
+import { NEWS_DETAIL_KEY } from '../../../src/platform/storageKeys.ts';
 import { createRichTextPage } from '../../../src/pages/common/rich-text.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SESSION_KEY } from '../../../src/common/storageKeys.ts';
+import { SESSION_KEY } from '../../../src/platform/storageKeys.ts';
 import { createWebviewPage, kefuAddress } from '../../../src/pages/common/webview.ts';
 import { testBuild } from '../../support/build.ts';
 import { screenContext } from '../../support/screen.ts';

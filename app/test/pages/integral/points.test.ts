@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIVITY_DETAIL_KEY, SCORE_KEY, SESSION_KEY } from '../../../src/common/storageKeys.ts';
+import { ACTIVITY_DETAIL_KEY, SCORE_KEY, SESSION_KEY } from '../../../src/platform/storageKeys.ts';
 import { createActivityDetailPage } from '../../../src/pages/activity/detail.ts';
 import { createExchangePage, stockOf } from '../../../src/pages/integral/exchange.ts';
 import { createIntegralPage, DAILY_TASKS, NEWCOMER_TASKS } from '../../../src/pages/integral/integral.ts';

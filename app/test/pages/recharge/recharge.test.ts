@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../../src/common/storageKeys.ts';
+import { SESSION_KEY } from '../../../src/platform/storageKeys.ts';
 import { COPIED, KEFU_PATH } from '../../../src/funds/transfer.ts';
 import { createAlipayPage } from '../../../src/pages/recharge/alipay.ts';
 import { createBankcardPage } from '../../../src/pages/recharge/bankcard.ts';

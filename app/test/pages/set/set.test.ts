@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY, THEME_KEY, TRADE_CONFIRM_KEY } from '../../../src/common/storageKeys.ts';
+import { SESSION_KEY, THEME_KEY, TRADE_CONFIRM_KEY } from '../../../src/platform/storageKeys.ts';
 import { AFTER_LOGOUT_MS, CLEAR_CACHE_PROMPT, createSettingsPage } from '../../../src/pages/set/set.ts';
 import { ownFields } from '../../support/api.ts';
 import {

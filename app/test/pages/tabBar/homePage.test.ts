@@ -5,7 +5,7 @@ import {
   INFORMATION_TAB_KEY,
   QH_DATA_KEY,
   SESSION_KEY,
-} from '../../../src/common/storageKeys.ts';
+} from '../../../src/platform/storageKeys.ts';
 import { createHomePage, MODULAR, POPUP_DELAY_MS } from '../../../src/pages/tabBar/homePage.ts';
 import { NETWORK_DOWN, trendColour, trendOf } from '../../../src/market/market.ts';
 import type { ScriptedReply } from '../../platform/memory/index.ts';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ownFields } from '../../support/api.ts';
 import { ok, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';
-import { INFORMATION_TAB_KEY, NEWS_DETAIL_KEY } from '../../../src/common/storageKeys.ts';
+import { INFORMATION_TAB_KEY, NEWS_DETAIL_KEY } from '../../../src/platform/storageKeys.ts';
 import { INFORMATION_TAB } from '../../../src/shell/paths.ts';
 import { createInformationPage } from '../../../src/pages/tabBar/information.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_DOWN } from '../../../src/market/market.ts';
-import { QH_DATA_KEY } from '../../../src/common/storageKeys.ts';
+import { QH_DATA_KEY } from '../../../src/platform/storageKeys.ts';
 import { STALE_CONNECTING, STALE_OFFLINE, staleBanner } from '../../../src/common/staleMark.ts';
 import { createQuotationPage, LAST_QUOTES_KEY } from '../../../src/pages/tabBar/quotation.ts';
 import type { ScriptedReply } from '../../platform/memory/index.ts';

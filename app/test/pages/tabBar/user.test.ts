@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../../src/common/storageKeys.ts';
+import { SESSION_KEY } from '../../../src/platform/storageKeys.ts';
 import { LOGIN_PROMPT } from '../../../src/account/session.ts';
 import { createUserPage, USER_CELLS } from '../../../src/pages/tabBar/user.ts';
 import { ownFields } from '../../support/api.ts';

@@ -1,7 +1,7 @@
 import type { AlertRecord } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LOGIN_PROMPT } from '../../../src/account/session.ts';
-import { SESSION_KEY } from '../../../src/common/storageKeys.ts';
+import { SESSION_KEY } from '../../../src/platform/storageKeys.ts';
 import { createAlertsPage, MESSAGES, valueError } from '../../../src/pages/tools/alerts.ts';
 import { firing } from '../../support/alerts.ts';
 import { ownFields } from '../../support/api.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../../src/common/storageKeys.ts';
+import { SESSION_KEY } from '../../../src/platform/storageKeys.ts';
 import { createStatisticsPage, DEFAULT_RANGE } from '../../../src/pages/tools/statistics.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';

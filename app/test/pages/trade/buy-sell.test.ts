@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { QH_DATA_KEY, TRADE_CONFIRM_KEY } from '../../../src/common/storageKeys.ts';
+import { QH_DATA_KEY, TRADE_CONFIRM_KEY } from '../../../src/platform/storageKeys.ts';
 import { createBuySellPage, HELP_TEXTS } from '../../../src/pages/trade/buy-sell.ts';
 import type { ScriptedReply } from '../../platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';

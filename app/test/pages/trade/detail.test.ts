@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TRADE_CONFIRM_KEY } from '../../../src/common/storageKeys.ts';
+import { TRADE_CONFIRM_KEY } from '../../../src/platform/storageKeys.ts';
 import {
   CHOOSE_DATES,
   createDetailPage,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InstrumentRecord } from '@quellar/protocol';
-import { QH_DATA_KEY, TRADE_CONFIRM_KEY } from '../../../src/common/storageKeys.ts';
+import { QH_DATA_KEY, TRADE_CONFIRM_KEY } from '../../../src/platform/storageKeys.ts';
 import { createTradePage, REFRESHED, type TabValue } from '../../../src/pages/trade/trade.ts';
 import type { ScriptedReply } from '../../platform/memory/index.ts';
 import { ownFields } from '../../support/api.ts';

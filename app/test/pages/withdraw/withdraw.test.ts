@@ -1,7 +1,7 @@
 import { CODE_REALNAME_REQUIRED } from '@quellar/protocol';
 import { AUTH_SCREEN, WITHDRAW_SCREEN } from '../../../src/shell/paths.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SESSION_KEY } from '../../../src/common/storageKeys.ts';
+import { SESSION_KEY } from '../../../src/platform/storageKeys.ts';
 import { createWithdrawPage, FEE_DELAY_MS, FILED } from '../../../src/pages/withdraw/withdraw.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, openPaths, refused, screenContext, settle, toastTexts } from '../../support/screen.ts';

@@ -22,7 +22,7 @@ import {
 } from './series.ts';
 import type { FetchData } from './util.ts';
 import type { SocketWrapper } from './ws.ts';
-import { CHART_DATA_COUNT_KEY } from '../../../common/storageKeys.ts';
+import { CHART_DATA_COUNT_KEY } from '../../../platform/storageKeys.ts';
 
 export type ChartSeries = KlineSeries | IntradayWrapper;
 

@@ -1,5 +1,5 @@
 import { lookOf, readThemeChoice } from '../../../common/themeChoice.ts';
-import { THEME_KEY } from '../../../common/storageKeys.ts';
+import { THEME_KEY } from '../../../platform/storageKeys.ts';
 import { usePalette } from './kline-config.ts';
 import { startChartPage } from './kline-page.ts';
 import { createFetchData } from './util.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import * as keys from '../../src/common/storageKeys.ts';
+import * as keys from '../../src/platform/storageKeys.ts';
 
 describe('storage keys', () => {
   // Data already stored on phones is found under these texts: a change loses it.
