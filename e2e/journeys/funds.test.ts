@@ -162,3 +162,39 @@ it('sends an unverified user to real-name verification, then binds a card in the
     ['+500.00', '充值'],
   ]);
 });
+
+it('lists the withdrawals with where each stands: paid, then one pending until the operator refuses it with a reason', async () => {
+  const { page } = phone;
+  const rows = shown(current(page).locator('[data-test="withdrawal-row"]'));
+  const newest = (testId: string) => text(`[data-test="withdrawal-row"]:first-child [data-test="${testId}"]`);
+  const openRecord = async () => {
+    await tap(button(page, '提现记录'));
+    await eventually(() => title(page, '提现记录').count()).toBe(1);
+  };
+
+  await fromUserTab('提现', () => withdrawTab('提现').count());
+  await openRecord();
+  await eventually(() => rows.count()).toBe(1);
+  expect(await newest('withdrawal-state')).toBe('已到账');
+  expect(await rows.first().textContent()).toContain('招商银行 •••• 2222');
+  expect(await rows.first().textContent()).toContain('手续费 1.00，实际到账 99.00');
+
+  await page.goBack();
+  await eventually(() => withdrawTab('提现').count()).toBe(1);
+  await field(page, '请输入提现金额').fill('50');
+  await field(page, '请输入提现密码').fill(PAY_PASSWORD);
+  await tap(button(page, '提交'));
+  await answerDialog(page, '提现成功，请等待处理');
+  await openRecord();
+  await eventually(() => rows.count()).toBe(2);
+  expect([await newest('withdrawal-money'), await newest('withdrawal-state')]).toEqual(['50.00', '处理中']);
+
+  const pending = await admin(inject('dataDir'), 'withdrawals', '--pending');
+  const id = new RegExp(`#(\\d+)  pending  user \\d+ \\(${mobile}\\)`).exec(pending)?.[1];
+  expect(id).toBeDefined();
+  await admin(inject('dataDir'), 'withdrawals', 'reject', String(id), '--reason', '户名与卡号不符');
+  await tap(shown(page.getByRole('button', { name: '刷新' })));
+  await eventually(() => newest('withdrawal-state')).toBe('已拒绝');
+  expect(await newest('withdrawal-reason')).toBe('拒绝原因：户名与卡号不符');
+  expect(await rows.nth(1).locator('[data-test="withdrawal-state"]').textContent()).toBe('已到账');
+});

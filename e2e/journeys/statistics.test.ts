@@ -157,8 +157,24 @@ it('exports the money record from the capital screen, row for row as the server 
   ]);
   expect(download.suggestedFilename()).toMatch(/^ledger-\d{4}-\d{2}-\d{2}\.csv$/);
   const [header, ...rows] = parseCsv(readFileSync(await download.path(), 'utf8').slice(1));
-  expect(header).toEqual(['编号', '时间', '类型', '收入(元)', '支出(元)', '可用余额(元)', '说明']);
+  expect(header).toEqual([
+    '编号',
+    '时间',
+    '类型',
+    '收入(元)',
+    '支出(元)',
+    '可用余额(元)',
+    '说明',
+    '冻结资金变动(元)',
+  ]);
+  // A payout moves only frozen money: the file spends nothing of the available money for it.
   expect(rows.map((row) => [row[0], row[1], row[3], row[4], row[6]])).toEqual(
-    money.data.map((row) => [String(row.id), row.created, yuan(row.payin), yuan(row.payout), row.remarks]),
+    money.data.map((row) => [
+      String(row.id),
+      row.created,
+      yuan(row.payin),
+      row.frozen ? '0.00' : yuan(row.payout),
+      row.remarks,
+    ]),
   );
 });

@@ -38,6 +38,7 @@ const SCREENS = [
   '/pages/recharge/bindAlipay',
   '/pages/withdraw/withdraw',
   '/pages/withdraw/yongjin',
+  '/pages/withdraw/record',
   '/pages/capital/detail',
   '/pages/auth/auth',
   '/pages/notice/new',

@@ -72,6 +72,7 @@ export const operations = {
   wtid: op('withdraw/tid'),
   wfee: op('withdraw/fee', [token, account]),
   wapply: op('withdraw/apply', [token, account]),
+  withdrawList: op('withdraw/list', [token]),
   financeRecord: op('finance/record', [token]),
   getmarketinfo: op('monibuy/getmarketinfo', [token], false),
   buy: op('monibuy/buy', [token]),

@@ -241,6 +241,29 @@ export interface LedgerRow {
   frozen?: 1;
 }
 
+/** Where a withdrawal stands: waiting for the operator, paid out, or refused with a reason. */
+export const WITHDRAWAL_STATES = ['pending', 'paid', 'refused'] as const;
+export type WithdrawalState = (typeof WITHDRAWAL_STATES)[number];
+
+/** One of the user's withdrawals as `withdraw/list` answers it; amounts are yuan text. */
+export interface WithdrawalRecord {
+  id: number;
+  money: string;
+  /** "0.00" when the withdrawal paid no fee. */
+  fee: string;
+  /** What reaches the card: the amount less the fee. */
+  reach: string;
+  bank_name: string;
+  /** The last four digits of the card number. */
+  bank_card_short: string;
+  created: string;
+  state: WithdrawalState;
+  /** The operator's reason for a refusal; empty otherwise. */
+  reason: string;
+  /** When the operator decided; empty while pending. */
+  decided: string;
+}
+
 export interface PointsSummary {
   score: Numeric;
   checked_today?: Numeric;

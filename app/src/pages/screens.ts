@@ -46,6 +46,7 @@ import {
   VERIFICATION_SCREEN,
   WEIXIN_RECHARGE_SCREEN,
   WITHDRAW_SCREEN,
+  WITHDRAW_RECORD_SCREEN,
   RESET_SCREEN,
 } from '../shell/paths.ts';
 
@@ -280,5 +281,11 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
     () => import('./tools/alerts.ts'),
     () => import('./tools/alerts.vue'),
     (logic) => logic.createAlertsPage,
+  ),
+  [WITHDRAW_RECORD_SCREEN]: screenChunk(
+    () => import('./withdraw/record.ts'),
+    () => import('./withdraw/record.vue'),
+    (logic) => logic.createWithdrawRecordPage,
+    (page) => page.refresh(),
   ),
 };

@@ -29,6 +29,8 @@ export const BANKCARD_RECHARGE_SCREEN = '/pages/recharge/bankcard';
 export const ALIPAY_RECHARGE_SCREEN = '/pages/recharge/alipay';
 export const BIND_ALIPAY_SCREEN = '/pages/recharge/bindAlipay';
 export const WITHDRAW_SCREEN = '/pages/withdraw/withdraw';
+/** The user's withdrawals and where each stands. */
+export const WITHDRAW_RECORD_SCREEN = '/pages/withdraw/record';
 export const COMMISSION_WITHDRAW_SCREEN = '/pages/withdraw/yongjin';
 export const CAPITAL_DETAIL_SCREEN = '/pages/capital/detail';
 export const AUTH_SCREEN = '/pages/auth/auth';

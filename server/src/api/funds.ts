@@ -2,6 +2,7 @@ import { addCard, deleteCard, listCards } from '../funds/cards.ts';
 import { moneyRecord, RECORD_PAGE_SIZE } from '../funds/records.ts';
 import { fundsDb } from '../funds/schema.ts';
 import { chargeFor, fileWithdrawal, issueTicket, withdrawalAmountFen } from '../funds/withdrawals.ts';
+import { WITHDRAWAL_PAGE_SIZE, withdrawalRecords } from '../funds/withdrawal-records.ts';
 import { required, text } from '../http/params.ts';
 import { fenToYuan, refuseSubFen } from '../money/yuan.ts';
 import { operation, type ApiModule } from './operation.ts';
@@ -130,6 +131,26 @@ const financeRecord = operation({
   },
 });
 
+const withdrawList = operation({
+  name: 'withdrawList',
+  access: 'user',
+  params: paging,
+  async handle(params, { session, services }) {
+    const page = pageOf(params, WITHDRAWAL_PAGE_SIZE);
+    return { data: { data: await withdrawalRecords(fundsDb(services.db), session.user.id, page) } };
+  },
+});
+
 export const fundsModule: ApiModule = {
-  operations: [setalipay, viewbankcard, setbank, delbankcard, wtid, wfee, wapply, financeRecord],
+  operations: [
+    setalipay,
+    viewbankcard,
+    setbank,
+    delbankcard,
+    wtid,
+    wfee,
+    wapply,
+    withdrawList,
+    financeRecord,
+  ],
 };

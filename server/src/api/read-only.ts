@@ -15,6 +15,7 @@ export const READ_ONLY_OPERATIONS: ReadonlySet<OperationName> = new Set<Operatio
   'realnameinfo',
   'viewbankcard',
   'wfee',
+  'withdrawList',
   'financeRecord',
   'getmarketinfo',
   'buyList',

@@ -36,6 +36,9 @@ async function verifiedName(trx: Transaction<FundsDatabase>, userId: number): Pr
   return nameForm(user.realname);
 }
 
+/** The end of a card number that a list may show; the rest stays on the server. */
+export const cardTail = (cardNumber: string) => cardNumber.slice(-4);
+
 export async function listCards(db: FundsDb, userId: number): Promise<BankCardRecord[]> {
   const rows = await db
     .selectFrom('bank_cards')
@@ -47,7 +50,7 @@ export async function listCards(db: FundsDb, userId: number): Promise<BankCardRe
     bank_id: row.id,
     bank_name: row.bank_name,
     bank_name_pic: bankPicture(row.bank_code),
-    bank_card_short: row.card_number.slice(-4),
+    bank_card_short: cardTail(row.card_number),
   }));
 }
 

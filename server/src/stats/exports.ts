@@ -1,4 +1,3 @@
-import { movedFen } from '../funds/records.ts';
 import { chinaTimeText } from '../time/china.ts';
 import { fenToYuan } from '../money/yuan.ts';
 import { Refusal } from '../refusals/index.ts';
@@ -35,14 +34,27 @@ const settledColumns: readonly [string, (order: OrderRow) => string | number][] 
   ['平仓时间', (o) => time(o.ended_at)],
 ];
 
+/** What a row did to the available money; a payout moved only the money frozen for it. */
+function direction(row: LedgerEntry): string {
+  if (row.amount_fen > 0) return '收入';
+  if (row.amount_fen === 0 && row.frozen_fen !== 0) return '冻结资金';
+  return '支出';
+}
+
+/**
+ * The money record as a statement of the available funds: income and spending add up to the balance
+ * column. A payout moves frozen money only, so it spends nothing here; the last column tells what
+ * each row did to the frozen money.
+ */
 const ledgerColumns: readonly [string, (row: LedgerEntry) => string | number][] = [
   ['编号', (r) => r.id],
   ['时间', (r) => chinaTimeText(r.created_at)],
-  ['类型', (r) => (movedFen(r) > 0 ? '收入' : '支出')],
-  ['收入(元)', (r) => fenToYuan(Math.max(movedFen(r), 0))],
-  ['支出(元)', (r) => fenToYuan(Math.max(-movedFen(r), 0))],
+  ['类型', direction],
+  ['收入(元)', (r) => fenToYuan(Math.max(r.amount_fen, 0))],
+  ['支出(元)', (r) => fenToYuan(Math.max(-r.amount_fen, 0))],
   ['可用余额(元)', (r) => fenToYuan(r.balance_fen)],
   ['说明', (r) => r.remarks],
+  ['冻结资金变动(元)', (r) => fenToYuan(r.frozen_fen)],
 ];
 
 function table<T>(columns: readonly [string, (row: T) => string | number][], rows: AsyncIterable<T>) {

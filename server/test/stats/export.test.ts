@@ -1,12 +1,26 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_BASE_PATH, type Params } from '@quellar/protocol';
+import { fundsDb } from '../../src/funds/schema.ts';
+import { decideWithdrawal } from '../../src/funds/withdrawals.ts';
 import { BATCH_ROWS } from '../../src/stats/rows.ts';
 import { csvCell, csvChunks } from '../../src/stats/csv.ts';
 import { parseCsv } from '../support/csv.ts';
 import { FORM, startHarness, type Harness } from '../support/harness.ts';
 import { History } from './history.ts';
+import { fundsUser } from '../funds/support.ts';
 
 const at = (day: string, time = '10:00') => Date.parse(`${day}T${time}:00+08:00`);
+
+const LEDGER_HEADER = [
+  '编号',
+  '时间',
+  '类型',
+  '收入(元)',
+  '支出(元)',
+  '可用余额(元)',
+  '说明',
+  '冻结资金变动(元)',
+] as const;
 
 let h: Harness;
 let user: History;
@@ -106,14 +120,54 @@ describe('record exports', () => {
   it('answers the money records with what each row moved and the balance after it', async () => {
     const { text } = await download({ token: user.token, kind: 'ledger', range: '7' });
     const [header, ...rows] = parseCsv(text.slice(1));
-    expect(header).toEqual(['编号', '时间', '类型', '收入(元)', '支出(元)', '可用余额(元)', '说明']);
+    expect(header).toEqual([...LEDGER_HEADER]);
     expect(rows.map((row) => row.slice(1))).toEqual([
-      ['2020-04-30 12:00:00', '收入', '1.00', '0.00', '10270.88', '\'=HYPERLINK("http://x","点我")'],
-      ['2020-04-30 10:00:00', '支出', '0.00', '0.07', '10269.88', 'trade_loss'],
-      ['2020-04-30 10:00:00', '收入', '500.00', '0.00', '10269.95', 'trade_release'],
-      ['2020-04-29 10:00:00', '支出', '0.00', '10.00', '9769.95', 'trade_fee'],
-      ['2020-04-29 10:00:00', '支出', '0.00', '500.00', '9779.95', 'trade_deposit'],
+      ['2020-04-30 12:00:00', '收入', '1.00', '0.00', '10270.88', '\'=HYPERLINK("http://x","点我")', '0.00'],
+      ['2020-04-30 10:00:00', '支出', '0.00', '0.07', '10269.88', 'trade_loss', '0.00'],
+      ['2020-04-30 10:00:00', '收入', '500.00', '0.00', '10269.95', 'trade_release', '0.00'],
+      ['2020-04-29 10:00:00', '支出', '0.00', '10.00', '9769.95', 'trade_fee', '0.00'],
+      ['2020-04-29 10:00:00', '支出', '0.00', '500.00', '9779.95', 'trade_deposit', '0.00'],
     ]);
+  });
+
+  it('reads as a statement of the available money: a paid withdrawal moves only frozen money', async () => {
+    const payer = await fundsUser(h, 5000);
+    const cardId = await payer.bindCard();
+    for (const money of ['1234.56', '100']) {
+      h.clock.advance(1000);
+      expect((await payer.apply({ bank_id: cardId, money })).code).toBe(1);
+    }
+    const filed = await fundsDb(h.db)
+      .selectFrom('withdrawals')
+      .select('id')
+      .where('user_id', '=', payer.id)
+      .orderBy('id')
+      .execute();
+    const [paid, refused] = filed.map((row) => row.id) as [number, number];
+    h.clock.advance(1000);
+    await decideWithdrawal(fundsDb(h.db), paid, { approve: true }, h.clock.now());
+    await decideWithdrawal(fundsDb(h.db), refused, { approve: false, reason: '卡号有误' }, h.clock.now());
+
+    const { text } = await download({ token: payer.token, kind: 'ledger', range: 'all' });
+    const [header, ...rows] = parseCsv(text.slice(1));
+    expect(header).toEqual([...LEDGER_HEADER]);
+    const cell = (row: string[], name: (typeof LEDGER_HEADER)[number]) => row[LEDGER_HEADER.indexOf(name)];
+    const shown = LEDGER_HEADER.slice(2);
+    expect(rows.map((row) => shown.map((name) => cell(row, name)))).toEqual([
+      ['收入', '100.00', '0.00', '3765.44', '提现退回', '-100.00'],
+      ['冻结资金', '0.00', '0.00', '3665.44', '提现出款', '-1234.56'],
+      ['支出', '0.00', '100.00', '3665.44', '提现冻结', '100.00'],
+      ['支出', '0.00', '1234.56', '3765.44', '提现冻结', '1234.56'],
+      ['收入', '5000.00', '0.00', '5000.00', '充值', '0.00'],
+    ]);
+    // Oldest to newest, each balance is the one before plus the row's income less its spending.
+    const fen = (text = '') => Math.round(Number(text) * 100);
+    let balance = 0;
+    for (const row of [...rows].reverse()) {
+      balance += fen(cell(row, '收入(元)')) - fen(cell(row, '支出(元)'));
+      expect(fen(cell(row, '可用余额(元)'))).toBe(balance);
+    }
+    expect(rows.reduce((frozen, row) => frozen + fen(cell(row, '冻结资金变动(元)')), 0)).toBe(0);
   });
 
   it('writes the line ends and quotes a spreadsheet expects', async () => {

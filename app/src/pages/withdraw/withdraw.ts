@@ -1,4 +1,4 @@
-import { VERIFICATION_SCREEN, WITHDRAW_SCREEN } from '../../shell/paths.ts';
+import { VERIFICATION_SCREEN, WITHDRAW_RECORD_SCREEN, WITHDRAW_SCREEN } from '../../shell/paths.ts';
 import { useCascaderAreaData } from '@vant/area-data';
 import {
   BANKS,
@@ -215,6 +215,8 @@ export function createWithdrawPage({ app, platform }: ScreenContext) {
       state.txbankindex = index;
     },
     toPassword: () => navigator.push(PASSWORD_PATH),
+    /** The user's withdrawals and where each stands. */
+    toRecord: () => navigator.push(WITHDRAW_RECORD_SCREEN),
     submit: config.throttle(
       () => {
         const problem = withdrawalProblem(state);

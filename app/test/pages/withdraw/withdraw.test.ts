@@ -1,5 +1,5 @@
 import { CODE_REALNAME_REQUIRED } from '@quellar/protocol';
-import { AUTH_SCREEN, WITHDRAW_SCREEN } from '../../../src/shell/paths.ts';
+import { AUTH_SCREEN, WITHDRAW_RECORD_SCREEN, WITHDRAW_SCREEN } from '../../../src/shell/paths.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_KEY } from '../../../src/platform/storageKeys.ts';
 import { createWithdrawPage, FEE_DELAY_MS, FILED } from '../../../src/pages/withdraw/withdraw.ts';
@@ -89,6 +89,12 @@ describe('the tabs', () => {
     expect(page.state.isAddbank).toBe(false);
     await settle();
     expect(page.state.isAddbank).toBe(opened);
+  });
+
+  it('opens the withdrawal record from the title bar, keeping the screen below it', async () => {
+    const { page, platform } = await withdrawScreen();
+    page.toRecord();
+    expect(openPaths(platform).slice(-2)).toEqual([WITHDRAW_SCREEN, WITHDRAW_RECORD_SCREEN]);
   });
 });
 

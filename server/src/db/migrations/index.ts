@@ -22,6 +22,7 @@ import * as clusterIdentity from './0091-cluster-identity.ts';
 import * as usersFrozen from './0092-users-frozen.ts';
 import * as rechargeReversals from './0093-recharge-reversals.ts';
 import * as smsOutbox from './0094-sms-outbox.ts';
+import * as withdrawalsByUser from './0095-withdrawals-by-user.ts';
 
 /**
  * Every migration, one file each named after its key, which databases keep as the record of what
@@ -52,4 +53,5 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0092-users-frozen': usersFrozen,
   '0093-recharge-reversals': rechargeReversals,
   '0094-sms-outbox': smsOutbox,
+  '0095-withdrawals-by-user': withdrawalsByUser,
 };
