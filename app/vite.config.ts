@@ -5,7 +5,10 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { HASHED_ASSETS_DIR } from '../protocol/src/paths.ts';
+import { appStyles } from './build/appStyles.ts';
 import { iconFontFile } from './build/iconFontFile.ts';
+import { precompress } from './build/precompress.ts';
 import { resolveBuildSettings, type DevSettings } from './build/settings.ts';
 import { chartPage, chartPageInput } from './src/hybrid/chart-page-build.ts';
 
@@ -45,9 +48,13 @@ export default defineConfig(({ isPreview }) => {
       Components({ resolvers: [VantResolver()], dts: false }),
       chartPage(),
       iconFontFile(),
+      appStyles(),
       offlineCopy(),
+      precompress(),
     ],
     build: {
+      // The server caches this folder's files for good: every name in it carries its content's hash.
+      assetsDir: HASHED_ASSETS_DIR,
       rolldownOptions: {
         input: {
           main: fileURLToPath(new URL('./index.html', import.meta.url)),

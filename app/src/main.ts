@@ -8,12 +8,15 @@ import { pageRules } from './shell/pageTable.ts';
 import type { ScreenContext } from './shell/screenContext.ts';
 import { SCREENS } from './pages/screens.ts';
 import { createWebNavigator } from './platform/navigator/web.ts';
+import { applyAppStyles } from './platform/web/appStyles.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { nextTask } from './platform/web/nextTask.ts';
 import { closeSplash } from './platform/web/splash.ts';
 import { emulateTouch } from './platform/web/touchEmulator.ts';
 import { startApp } from './startup.ts';
 
+// At once: the stylesheets have most likely come while this script was on its way.
+const styled = applyAppStyles();
 const made: { context?: ScreenContext } = {};
 // Screens are first made at the launch, below, once the context exists.
 const navigator = createWebNavigator(
@@ -32,7 +35,7 @@ async function boot() {
   await nextTask();
   started.launch();
   navigator.restore();
-  await nextTask();
+  await Promise.all([nextTask(), styled]);
   const app = createApp(App);
   app.provide(platformKey, platform);
   app.provide(globalStateKey, started.state);

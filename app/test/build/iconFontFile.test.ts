@@ -14,7 +14,7 @@ describe('outlineFonts', () => {
       return `font-${written.length}.woff2`;
     });
     expect(out).toBe(
-      '@font-face{font-family:icons;src:url(font-1.woff2)format("woff2")}.a{color:red}@font-face{src:url(font-2.woff2)}',
+      '@font-face{font-family:icons;src:url(font-1.woff2)format("woff2");font-display:block}.a{color:red}@font-face{src:url(font-2.woff2);font-display:block}',
     );
     expect(written.map(String)).toEqual(['wOF2 font bytes', 'other']);
   });
@@ -34,7 +34,17 @@ describe('outlineFonts', () => {
   ])('after an inlined woff2, %s', (_name, fallback, kept) => {
     const css = `@font-face{src:${inline(font)} format('woff2')${fallback}}`;
     expect(outlineFonts(css, () => 'font.woff2')).toBe(
-      `@font-face{src:url(font.woff2) format('woff2')${kept}}`,
+      `@font-face{src:url(font.woff2) format('woff2')${kept};font-display:block}`,
+    );
+  });
+
+  it.each([
+    ['font-display:auto', 'font-display:auto'],
+    ['font-display: swap', 'font-display: swap'],
+  ])('draws the outlined face with font-display:block where the kit said %s', (_name, display) => {
+    const css = `@font-face{font-family:icons;${display};src:${inline(font)}format("woff2")}`;
+    expect(outlineFonts(css, () => 'font.woff2')).toBe(
+      '@font-face{font-family:icons;font-display:block;src:url(font.woff2)format("woff2")}',
     );
   });
 

@@ -1,13 +1,18 @@
 import { existsSync, realpathSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { API_BASE_PATH } from '@quellar/protocol';
+import { API_BASE_PATH, HASHED_ASSETS_DIR } from '@quellar/protocol';
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>Quellar</title></head>
 <body><h1>应用尚未构建</h1><p>The app is not built. Run <code>npm start</code> at the repository root: it builds app/ first.</p></body></html>
 `;
+
+/** Files named after their content change name when they change: kept a year and never asked again. */
+const CACHED_FOR_GOOD = 'public, max-age=31536000, immutable';
+/** The page, the service worker, the manifest and public files keep their names: asked again each time. */
+const REVALIDATED = 'no-cache';
 
 const API_PREFIX = API_BASE_PATH.replace(/\/$/, '').toLowerCase();
 
@@ -46,6 +51,17 @@ export function serveApp(
     app.get('/', (_request, reply) => notBuilt(reply));
     return (request, reply) => (isScreenPath(request) ? notBuilt(reply) : undefined);
   }
-  app.register(fastifyStatic, { root: appRoot, prefix: '/' });
+  const hashed = join(appRoot, HASHED_ASSETS_DIR) + sep;
+  app.register(fastifyStatic, {
+    root: appRoot,
+    prefix: '/',
+    // The build writes .br and .gz copies beside its text files; a client that takes neither gets the file.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(response, path) {
+      response.setHeader('cache-control', path.startsWith(hashed) ? CACHED_FOR_GOOD : REVALIDATED);
+      response.setHeader('vary', 'accept-encoding');
+    },
+  });
   return (request, reply) => (isScreenPath(request) ? reply.sendFile('index.html') : undefined);
 }
