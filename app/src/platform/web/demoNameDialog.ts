@@ -5,6 +5,7 @@ import { h, ref } from 'vue';
 import type { JSX } from 'vue/jsx-runtime';
 import type { SignInProvider } from '../types.ts';
 import { DEMO_NAME_MAX, type AskName } from './demoSignIn.ts';
+import { dialogName } from './ui.ts';
 
 const PROVIDER_NAMES: Record<SignInProvider, string> = { weixin: '微信', qq: 'QQ' };
 
@@ -22,8 +23,10 @@ export const askDemoName: AskName = async (provider) => {
       // Framed like the captcha dialog's field; inside the dialog's message a cell has no outline.
       style: { padding: '8px 12px', border: '1px solid #e5e5e5', borderRadius: '4px', textAlign: 'left' },
     });
+  const title = `${PROVIDER_NAMES[provider]}登录（演示）`;
   return showConfirmDialog({
-    title: `${PROVIDER_NAMES[provider]}登录（演示）`,
+    title,
+    ...dialogName(title),
     message: field as () => JSX.Element,
     confirmButtonText: '登录',
   }).then(

@@ -1,0 +1,3 @@
+import { accessibilityJourney } from '../support/accessibility-journey.ts';
+
+accessibilityJourney('dark');
