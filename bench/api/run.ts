@@ -1,5 +1,5 @@
 // Signed, database-backed API operations against a bare Fastify route, measured in the same run, on
-// SQLite (sessions kept in memory) and on PostgreSQL (every session read from the database).
+// SQLite and on PostgreSQL (sessions and their balances kept in memory on both).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import autocannon from 'autocannon';
@@ -191,7 +191,7 @@ for (const { dialect, bare, measured, figures } of results) {
       `  ${target.name.padEnd(18)} ${(figures.rates.get(target.name) ?? 0).toFixed(0).padStart(8)} req/s   ratio ${ratio.toFixed(2)}  ${verdict}  (rounds ${targetRatios.map((r) => r.toFixed(2)).join(' ')})`,
     );
   }
-  // A session is read from memory on SQLite, from the database on every request on PostgreSQL.
+  // A kept session costs a look for other programs' commits on SQLite, a shared round trip to the listener on PostgreSQL.
   const [config, userinfo] = measured.map((target) => median(figures.ratios.get(target.name) ?? []));
   console.log(
     `  user/userinfo ÷ index/config  ${((userinfo ?? 0) / (config ?? 1)).toFixed(2)}  (what reading the session costs)`,

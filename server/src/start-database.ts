@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { migrateToLatest, openDatabase, type DatabaseTarget } from './db/database.ts';
 import type { Database } from './db/schema.ts';
+import { changesNothing } from './db/write-count.ts';
 import { seedAtFirstStart, type SeedOptions } from './seed/index.ts';
 
 /** The database takes no writes: a standby, a paused point-in-time copy, or read-only by default. */
@@ -11,9 +12,9 @@ export class DatabaseNotWritable extends Error {}
  * migrations; this says so at once, and what to do.
  */
 async function ensureWritable(db: Kysely<Database>): Promise<void> {
-  const { rows } = await sql<{ recovery: boolean; read_only: string }>`
+  const { rows } = await changesNothing(sql<{ recovery: boolean; read_only: string }>`
     select pg_is_in_recovery() as recovery, current_setting('default_transaction_read_only') as read_only
-  `.execute(db);
+  `).execute(db);
   const [state] = rows;
   if (state?.recovery) {
     throw new DatabaseNotWritable(

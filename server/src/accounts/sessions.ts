@@ -1,7 +1,9 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled-once.ts';
-import { ownWritesTo, writesTo } from '../db/database.ts';
+import { listenTo, ownWritesTo, sqliteFileOf, writesTo } from '../db/database.ts';
+import { SESSION_NOTICE_CHANNEL } from '../db/migrations/0096-session-notify.ts';
+import type { NoticeListener, NoticeMark } from '../db/notices.ts';
 import type { Database, User } from '../db/schema.ts';
 import type { Source } from '../db/write-count.ts';
 import { KeptSessions } from './kept-sessions.ts';
@@ -11,7 +13,7 @@ import { KeptSessions } from './kept-sessions.ts';
  * that carried them would have to be read again after each one. Operations that show a balance ask
  * the session for it.
  */
-const SESSION_USER_COLUMNS = [
+export const SESSION_USER_COLUMNS = [
   'id',
   'mobile',
   'username',
@@ -46,8 +48,8 @@ export interface Session {
 interface KeptSession {
   readonly user: Readonly<SessionUser>;
   lastUsedAt: number;
-  /** The balances last read, and the count of their columns then. */
-  balances?: { value: Readonly<Balances>; readAt: number };
+  /** The balances last read, and the memory's mark of balances then. */
+  balances?: { value: Readonly<Balances>; readAt: unknown };
 }
 
 const hashOf = (token: string) => hash('sha256', token, 'hex');
@@ -74,15 +76,164 @@ export async function openSession(db: Kysely<Database>, userId: number, now: num
   return token;
 }
 
-const kept = new WeakMap<Kysely<Database>, KeptSessions<KeptSession>>();
+/** A kept session that may be served now, or the mark to keep what is read instead under. */
+type Lookup<M> = { session: KeptSession } | { mark: M | undefined };
 
-function keptFor(db: Kysely<Database>): KeptSessions<KeptSession> {
-  let sessions = kept.get(db);
-  if (!sessions) {
-    sessions = new KeptSessions<KeptSession>();
-    kept.set(db, sessions);
+/** How this process knows that the sessions it keeps are still right. */
+interface SessionMemory<M> {
+  find(tokenHash: string): Lookup<M> | Promise<Lookup<M>>;
+  /** Settles once sessions can be kept. */
+  ready(): Promise<void>;
+  /** Keeps a session read under `mark`, if nothing it was read from may have changed since. */
+  keep(tokenHash: string, session: KeptSession, mark: M): void;
+  /** Runs this process's write of a session's last use. */
+  touch(write: () => Promise<unknown>): Promise<void>;
+  /** A mark to keep balances read next under, or undefined to keep none. */
+  balancesMark(): M | undefined;
+  /** Whether balances kept under `mark` are still right (no write to them may have come since). */
+  balancesRight(mark: M): boolean;
+  /** Whether balances read under `mark` may be kept: nothing since may have changed them. */
+  balancesUnchanged(mark: M): boolean;
+}
+
+/**
+ * SQLite: one server writes the file, so its own write count, and `data_version` for other
+ * programs' commits, tell whether anything a kept session was read from may have changed.
+ */
+class CountedMemory implements SessionMemory<number> {
+  private readonly kept = new KeptSessions<KeptSession>();
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  find(tokenHash: string): Lookup<number> {
+    // This look for other programs' commits serves the request's balances too.
+    const readAt = writesTo(this.db, SESSION_SOURCES);
+    const session = readAt === undefined ? undefined : this.kept.find(tokenHash, readAt);
+    return session ? { session } : { mark: readAt };
   }
-  return sessions;
+
+  async ready(): Promise<void> {}
+
+  keep(tokenHash: string, session: KeptSession, readAt: number): void {
+    const after = ownWritesTo(this.db, SESSION_SOURCES);
+    if (after !== undefined) this.kept.keep(tokenHash, session.user.id, session, readAt, after);
+  }
+
+  /**
+   * Balances are held under a count of their own columns. That count does not look for other
+   * programs' commits: the session lookup of the same request has just done so.
+   */
+  balancesMark(): number | undefined {
+    return ownWritesTo(this.db, BALANCE_SOURCES);
+  }
+
+  balancesRight(readAt: number): boolean {
+    return ownWritesTo(this.db, BALANCE_SOURCES) === readAt;
+  }
+
+  balancesUnchanged(readAt: number): boolean {
+    return this.balancesRight(readAt);
+  }
+
+  async touch(write: () => Promise<unknown>): Promise<void> {
+    const before = ownWritesTo(this.db, SESSION_SOURCES);
+    await write();
+    const after = ownWritesTo(this.db, SESSION_SOURCES);
+    if (before !== undefined && after !== undefined) this.kept.wroteLastUse(before, after);
+  }
+}
+
+/**
+ * PostgreSQL: other instances and programs write unseen, so the database itself tells what changed
+ * (a trigger's notice, see the migration that adds it), on a connection that listens. A kept session
+ * is served only once the listener has caught up with every commit made before the request, and
+ * none at all while it does not listen: notices may be missed then.
+ */
+class NoticedMemory implements SessionMemory<NoticeMark> {
+  private readonly kept = new KeptSessions<KeptSession>();
+  private readonly listener: NoticeListener | undefined;
+
+  constructor(db: Kysely<Database>) {
+    this.listener = listenTo(db, SESSION_NOTICE_CHANNEL, {
+      notice: (payload) => this.heard(payload),
+      lost: () => this.kept.clear(),
+    });
+  }
+
+  async find(tokenHash: string): Promise<Lookup<NoticeMark>> {
+    const { listener } = this;
+    const before = listener?.mark();
+    // A read needs no catching up: a notice still on its way drops what it keeps, or keeps it from
+    // being kept, before anyone is served from it.
+    if (!listener || !before || !this.kept.find(tokenHash, before.epoch)) return { mark: before };
+    if (!(await listener.caughtUp())) return { mark: undefined };
+    const mark = listener.mark();
+    const session = mark && this.kept.find(tokenHash, mark.epoch);
+    return session ? { session } : { mark };
+  }
+
+  async ready(): Promise<void> {
+    await this.listener?.listening();
+  }
+
+  keep(tokenHash: string, session: KeptSession, mark: NoticeMark): void {
+    if (!this.listener?.unchangedSince(mark)) return;
+    this.kept.keep(tokenHash, session.user.id, session, mark.epoch, mark.epoch);
+  }
+
+  /** The write's own notice moves the kept last use, as any instance's does. */
+  async touch(write: () => Promise<unknown>): Promise<void> {
+    await write();
+  }
+
+  balancesMark(): NoticeMark | undefined {
+    return this.listener?.mark();
+  }
+
+  /**
+   * A notice of a balance change drops the user's kept balances itself, and a session is served
+   * from memory only once every notice of a commit before the request has been heard.
+   */
+  balancesRight(mark: NoticeMark): boolean {
+    return this.listener?.mark()?.epoch === mark.epoch;
+  }
+
+  balancesUnchanged(mark: NoticeMark): boolean {
+    return this.listener?.unchangedSince(mark) ?? false;
+  }
+
+  private heard(payload: string): void {
+    const [kind, key = '', at] = payload.split(' ');
+    if (kind === 'token') this.kept.drop(key);
+    else if (kind === 'user') this.kept.dropUser(Number(key));
+    else if (kind === 'balance') for (const session of this.kept.ofUser(Number(key))) delete session.balances;
+    else if (kind === 'used') {
+      const session = this.kept.peek(key);
+      if (session) session.lastUsedAt = Math.max(session.lastUsedAt, Number(at));
+    } else this.kept.clear();
+  }
+}
+
+const memories = new WeakMap<Kysely<Database>, SessionMemory<unknown>>();
+
+function memoryFor(db: Kysely<Database>): SessionMemory<unknown> {
+  let memory = memories.get(db);
+  if (!memory) {
+    memory = (
+      sqliteFileOf(db) === undefined ? new NoticedMemory(db) : new CountedMemory(db)
+    ) as SessionMemory<unknown>;
+    memories.set(db, memory);
+  }
+  return memory;
+}
+
+/**
+ * Settles once sessions found from here on can be kept in memory: at once on SQLite, once the
+ * listener listens on PostgreSQL. A server on the way up may wait for it so that its first requests
+ * are served from memory too; until then they read the database.
+ */
+export function sessionsKeptFrom(db: Kysely<Database>): Promise<void> {
+  return memoryFor(db).ready();
 }
 
 /**
@@ -98,42 +249,42 @@ export async function findSession(
 ): Promise<Session | undefined> {
   if (!TOKEN_FORM.test(token)) return undefined;
   const tokenHash = hashOf(token);
-  const sessions = keptFor(db);
-  // This look for other programs' commits serves the request's balances too.
-  const readAt = writesTo(db, SESSION_SOURCES);
-  let session = readAt === undefined ? undefined : sessions.find(tokenHash, readAt);
-  if (!session) {
+  const memory = memoryFor(db);
+  const lookup = memory.find(tokenHash);
+  // SQLite answers at once: no turn of the event loop for it.
+  const found = lookup instanceof Promise ? await lookup : lookup;
+  let session: KeptSession;
+  if ('session' in found) session = found.session;
+  else {
     const [row] = await sessionByHash(db, tokenHash);
     if (!row) return undefined;
     const { last_used_at, ...user } = row;
     session = { user: Object.freeze(user), lastUsedAt: last_used_at };
-    const after = ownWritesTo(db, SESSION_SOURCES);
-    if (readAt !== undefined && after !== undefined) sessions.keep(tokenHash, session, readAt, after);
+    if (found.mark !== undefined) memory.keep(tokenHash, session, found.mark);
   }
   if (now - session.lastUsedAt > idleMs) {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
     return undefined;
   }
   if (now - session.lastUsedAt >= SESSION_TOUCH_INTERVAL_MS) {
-    const before = ownWritesTo(db, SESSION_SOURCES);
-    await db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+    await memory.touch(() =>
+      db.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute(),
+    );
     session.lastUsedAt = now;
-    const after = ownWritesTo(db, SESSION_SOURCES);
-    if (before !== undefined && after !== undefined) sessions.wroteLastUse(before, after);
   }
-  return new FoundSession(db, token, session);
+  return new FoundSession(db, memory, token, session);
 }
 
 /**
  * The session a request was found to have. Balances change with every order, so a kept session
- * holds them under a count of their own columns. That count does not look for other programs'
- * commits: the session lookup of the same request has just done so.
+ * holds them apart, under a mark of their own (see SessionMemory).
  */
 class FoundSession implements Session {
   readonly user: Readonly<SessionUser>;
 
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly memory: SessionMemory<unknown>,
     readonly token: string,
     private readonly kept: KeptSession,
   ) {
@@ -141,18 +292,16 @@ class FoundSession implements Session {
   }
 
   balances(): Readonly<Balances> | Promise<Readonly<Balances>> {
-    const readAt = ownWritesTo(this.db, BALANCE_SOURCES);
     const held = this.kept.balances;
-    return held && held.readAt === readAt ? held.value : this.readBalances(readAt);
+    return held && this.memory.balancesRight(held.readAt) ? held.value : this.readBalances();
   }
 
-  private async readBalances(readAt: number | undefined): Promise<Readonly<Balances>> {
+  private async readBalances(): Promise<Readonly<Balances>> {
+    const readAt = this.memory.balancesMark();
     const [row] = await balancesById(this.db, this.user.id);
     if (!row) throw new Error(`no user ${this.user.id}`);
     const value = Object.freeze(row);
-    if (readAt !== undefined && ownWritesTo(this.db, BALANCE_SOURCES) === readAt) {
-      this.kept.balances = { value, readAt };
-    }
+    if (readAt !== undefined && this.memory.balancesUnchanged(readAt)) this.kept.balances = { value, readAt };
     return value;
   }
 }

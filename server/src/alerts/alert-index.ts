@@ -49,7 +49,7 @@ function keysOf(alert: LiveAlert, preSettlement: number | undefined): Keys | und
 }
 
 /** Where an alert waits: armed on the side it fires, or (every time) on the other side until the market leaves it. */
-type Waiting = 'armed' | 'rearming';
+export type Waiting = 'armed' | 'rearming';
 
 const sideOf = (alert: LiveAlert, waiting: Waiting): Side =>
   (alert.direction === 'above') === (waiting === 'armed') ? 'rising' : 'falling';
@@ -157,15 +157,22 @@ export class AlertIndex {
     return this.byId.has(id);
   }
 
-  /** An alert already held is replaced. */
-  add(alert: LiveAlert): void {
+  get(id: number): LiveAlert | undefined {
+    return this.byId.get(id);
+  }
+
+  /**
+   * An alert already held is replaced. A `rearming` every-time alert waits for the market to leave
+   * its level before it can fire again.
+   */
+  add(alert: LiveAlert, waiting: Waiting = 'armed'): void {
     this.remove(alert.id);
     let alerts = this.instruments.get(alert.instrumentId);
     if (!alerts) {
       alerts = new InstrumentAlerts();
       this.instruments.set(alert.instrumentId, alerts);
     }
-    alerts.add(alert, 'armed');
+    alerts.add(alert, waiting);
     this.byId.set(alert.id, alert);
   }
 

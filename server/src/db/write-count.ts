@@ -1,4 +1,27 @@
+/**
+ * What this server keeps in memory from the database, and how it knows when to let it go.
+ *
+ * - database.ts opens SQLite through a counting dialect: every statement Kysely runs on a connection
+ *   passes `queryEffect`, which reads from the query's tree (the compiled query carries it) which
+ *   table, and which columns of it, the statement may change, and notes that in the connection's
+ *   WriteCount. Transaction control is handed to the driver past the count: it changes nothing.
+ * - A raw `sql` statement is a tree of text fragments: it counts as changing everything unless the
+ *   code that runs it marks it with `changesNothing` (reads, locks, connection settings).
+ * - WriteCount also notices other programs' commits to the same file through `pragma data_version`.
+ *   `writesTo` (database.ts) hands out its counts; what is kept under a count stays right while the
+ *   count stands still.
+ * - compiled-once.ts builds and compiles the queries of every request once; a compiled read runs at
+ *   once outside transactions (runRead), a compiled write is counted like any other statement.
+ * - accounts/sessions.ts keeps sessions (kept-sessions.ts) under the count of the tables they are
+ *   read from, and their balances under the count of the balance columns. PostgreSQL has no such
+ *   count, since other instances write unseen: there triggers tell every listening server which
+ *   session, user or balances changed (notices.ts), and a session is served from memory only once
+ *   the listener has caught up with every change committed before the request.
+ * - The trading engine's group commit (trading/group-commit.ts) sets the flush level around each
+ *   group with marked raw statements, so that its commits do not count as changing everything.
+ */
 import type SQLite from 'better-sqlite3';
+import type { OperationNode, RawBuilder, RawNode, RootOperationNode, WithNode } from 'kysely';
 
 /**
  * What a statement may change: nothing, some columns of the rows of one table, every column of one
@@ -16,68 +39,73 @@ export type Source = string | { table: string; columns: readonly string[] };
 const NONE: StatementEffect = { kind: 'none' };
 const ANY: StatementEffect = { kind: 'any' };
 
-const READS = /^\s*(?:select|begin|commit|end|rollback|savepoint|release|pragma\s+synchronous)\b/i;
-const UPDATE = /^\s*update\s+(?:or\s+\w+\s+)?"?(\w+)"?\s+set\s+/i;
-const TARGET = [
-  /^\s*(?:insert|replace)\s+(?:or\s+\w+\s+)?into\s+"?(\w+)"?[\s(]/i,
-  UPDATE,
-  /^\s*delete\s+from\s+"?(\w+)"?(?:\s|$)/i,
-];
-/** What ends an update's assignments when it stands outside brackets. */
-const AFTER_ASSIGNMENTS = new Set(['where', 'returning', 'from', 'order', 'limit']);
-const ASSIGNMENT = /^\s*"?(\w+)"?\s*=/;
+const unchanging = new WeakSet<RawNode>();
 
 /**
- * The columns an update's `set` assigns, or undefined when it cannot be told for sure (quoted text,
- * row values, anything unexpected): the caller then takes every column to be changed.
+ * Marks a raw statement as changing nothing that is kept: a read, a lock, a connection setting.
+ * Unmarked, a raw statement counts as changing every table.
  */
-function assignedColumns(assignments: string): string[] | undefined {
-  if (/['`[]/.test(assignments)) return undefined;
-  const parts: string[] = [];
-  let depth = 0;
-  let start = 0;
-  let quoted = false;
-  let end = assignments.length;
-  for (let at = 0; at < assignments.length && end === assignments.length; at++) {
-    const char = assignments[at];
-    if (char === '"') quoted = !quoted;
-    else if (quoted) continue;
-    else if (char === '(') depth++;
-    else if (char === ')') depth--;
-    else if (depth === 0 && char === ',') {
-      parts.push(assignments.slice(start, at));
-      start = at + 1;
-    } else if (depth === 0 && /\s/.test(char ?? '')) {
-      const word = /^\s+(\w+)\b/.exec(assignments.slice(at))?.[1];
-      if (word && AFTER_ASSIGNMENTS.has(word.toLowerCase())) end = at;
-    }
-  }
-  if (quoted || depth !== 0) return undefined;
-  parts.push(assignments.slice(start, end));
-  const columns = parts.map((part) => ASSIGNMENT.exec(part)?.[1]?.toLowerCase());
-  return columns.every((column) => column !== undefined) ? columns : undefined;
+export function changesNothing<R>(query: RawBuilder<R>): RawBuilder<R> {
+  unchanging.add(query.toOperationNode());
+  return query;
+}
+
+/** The name of a table node, also under an alias; undefined for anything else. */
+function tableName(node: OperationNode | undefined): string | undefined {
+  const table = node?.kind === 'AliasNode' ? (node as unknown as { node: OperationNode }).node : node;
+  if (table?.kind !== 'TableNode') return undefined;
+  return (
+    table as unknown as { table: { identifier: { name: string } } }
+  ).table.identifier.name.toLowerCase();
+}
+
+/** The column an update assigns, plain or as a reference; undefined for anything else. */
+function columnName(node: OperationNode): string | undefined {
+  const column = node.kind === 'ReferenceNode' ? (node as unknown as { column: OperationNode }).column : node;
+  if (column.kind !== 'ColumnNode') return undefined;
+  return (column as unknown as { column: { name: string } }).column.name.toLowerCase();
+}
+
+/** Whether a `with` clause holds a statement that writes (PostgreSQL allows those). */
+function writesWithin(clause: WithNode | undefined): boolean {
+  return clause?.expressions.some(({ expression }) => expression.kind !== 'SelectQueryNode') ?? false;
+}
+
+function tableEffect(table: string | undefined): StatementEffect {
+  return table === undefined ? ANY : { kind: 'table', table };
 }
 
 /**
- * What running `sql` may change. Plain reads, transaction control and the flush level (which the
- * group commit sets around each group) change nothing; an update changes the columns it assigns; an
- * insert or delete changes the table it names; anything else (schema changes, other pragmas, `with`)
- * is taken to change everything. A foreign key's cascade changes tables the statement does not name:
- * callers that keep rows of such tables count them together.
+ * What running a query may change, read from its tree. A read changes nothing; an update changes
+ * the columns it assigns; an insert, a delete or a merge changes the table it names; a raw statement
+ * changes nothing only when marked so; anything else (schema changes, a write inside `with`, an
+ * update of several tables) is taken to change everything. A foreign key's cascade changes tables
+ * the statement does not name: callers that keep rows of such tables count them together.
  */
-export function statementEffect(sql: string): StatementEffect {
-  if (READS.test(sql)) return NONE;
-  const update = UPDATE.exec(sql);
-  if (update?.[1]) {
-    const table = update[1].toLowerCase();
-    const columns = assignedColumns(sql.slice(update[0].length));
-    return columns ? { kind: 'columns', table, columns } : { kind: 'table', table };
+export function queryEffect(node: RootOperationNode): StatementEffect {
+  switch (node.kind) {
+    case 'SelectQueryNode':
+      return writesWithin(node.with) ? ANY : NONE;
+    case 'InsertQueryNode':
+      return writesWithin(node.with) ? ANY : tableEffect(tableName(node.into));
+    case 'DeleteQueryNode':
+      if (writesWithin(node.with) || node.from.froms.length !== 1) return ANY;
+      return tableEffect(tableName(node.from.froms[0]));
+    case 'MergeQueryNode':
+      return writesWithin(node.with) ? ANY : tableEffect(tableName(node.into));
+    case 'UpdateQueryNode': {
+      const table = tableName(node.table);
+      if (table === undefined || writesWithin(node.with)) return ANY;
+      const columns = (node.updates ?? []).map((update) => columnName(update.column));
+      return columns.length > 0 && columns.every((column) => column !== undefined)
+        ? { kind: 'columns', table, columns: columns as string[] }
+        : { kind: 'table', table };
+    }
+    case 'RawNode':
+      return unchanging.has(node) ? NONE : ANY;
+    default:
+      return ANY;
   }
-  for (const pattern of TARGET) {
-    const table = pattern.exec(sql)?.[1];
-    if (table) return { kind: 'table', table: table.toLowerCase() };
-  }
-  return ANY;
 }
 
 /**

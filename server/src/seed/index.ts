@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import { ADVISORY_LOCK_CLASS, ADVISORY_LOCKS } from '../db/advisory-locks.ts';
 import { isPostgres } from '../db/dialect.ts';
 import type { Database } from '../db/schema.ts';
+import { changesNothing } from '../db/write-count.ts';
 import { seedDemoAccount } from './demo-account.ts';
 import { seedArticles } from './demo-articles.ts';
 import { seedContent } from './demo-content.ts';
@@ -25,7 +26,9 @@ export async function seedAtFirstStart(db: Kysely<Database>, options: SeedOption
   const postgres = isPostgres(db as unknown as Kysely<unknown>);
   await db.transaction().execute(async (trx) => {
     if (postgres) {
-      await sql`select pg_advisory_xact_lock(${ADVISORY_LOCK_CLASS}, ${ADVISORY_LOCKS.seed})`.execute(trx);
+      await changesNothing(
+        sql`select pg_advisory_xact_lock(${ADVISORY_LOCK_CLASS}, ${ADVISORY_LOCKS.seed})`,
+      ).execute(trx);
       if (await isSeeded(trx)) return;
     }
     await seedContent(trx);

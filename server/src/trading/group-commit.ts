@@ -2,7 +2,9 @@ import { closeSync, fdatasync, openSync, statSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { dirname } from 'node:path';
 import { SqliteAdapter, sql } from 'kysely';
-import type { TradingDb, TradingTrx } from './schema.ts';
+import { coalesced } from '../db/coalesced.ts';
+import { changesNothing } from '../db/write-count.ts';
+import type { TradingDb, TradingTrx, WriteFence } from './schema.ts';
 
 /** Units of one commit at most; a longer queue waits for the next. */
 const MAX_UNITS = 64;
@@ -55,34 +57,6 @@ interface OpenFile {
 }
 
 /**
- * At most one flush under way, and one waiting: a flush asked for while one runs may have come after
- * that one started, so it waits for the next, which serves everyone who asked meanwhile. Without this
- * each group would queue a flush of its own, and on a slow disk the queue, and every reply, would grow.
- */
-export function coalescedFlush(flush: () => Promise<void>): () => Promise<void> {
-  let running: Promise<void> | undefined;
-  let waiting: Promise<void> | undefined;
-  const start = (): Promise<void> => {
-    const run = flush().finally(() => {
-      if (running === run) running = undefined;
-    });
-    running = run;
-    return run;
-  };
-  return () => {
-    if (waiting) return waiting;
-    if (!running) return start();
-    waiting = running
-      .catch(() => undefined)
-      .then(() => {
-        waiting = undefined;
-        return start();
-      });
-    return waiting;
-  };
-}
-
-/**
  * Flushes one file's written data to disk. The file stays open (one call to the thread pool per
  * flush) and is opened again should it have been replaced, its folder flushed then too.
  */
@@ -112,24 +86,30 @@ function fileFlush(file: string): () => Promise<void> {
  */
 export async function sqliteDeferredFlush(db: TradingDb): Promise<DeferredFlush | undefined> {
   if (!(db.getExecutor().adapter instanceof SqliteAdapter)) return undefined;
-  const { rows: modes } = await sql<{ journal_mode: string }>`pragma journal_mode`.execute(db);
+  const { rows: modes } = await changesNothing(sql<{ journal_mode: string }>`pragma journal_mode`).execute(
+    db,
+  );
   if (modes[0]?.journal_mode.toLowerCase() !== 'wal') return undefined;
-  const { rows: files } = await sql<{ name: string; file: string }>`pragma database_list`.execute(db);
+  const { rows: files } = await changesNothing(
+    sql<{ name: string; file: string }>`pragma database_list`,
+  ).execute(db);
   const file = files.find((row) => row.name === 'main')?.file;
   if (!file) return undefined;
-  const { rows: levels } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+  const { rows: levels } = await changesNothing(sql<{ synchronous: number }>`pragma synchronous`).execute(db);
   // 2 is FULL, 3 EXTRA: a connection that flushes less than FULL is left as it was set up.
   if ((levels[0]?.synchronous ?? 0) < 2) return undefined;
   return {
     before: 'pragma synchronous = NORMAL',
     after: `pragma synchronous = ${levels[0]?.synchronous}`,
-    flush: coalescedFlush(fileFlush(`${file}-wal`)),
+    flush: coalesced(fileFlush(`${file}-wal`)),
   };
 }
 
 export interface GroupCommitOptions {
   /** How commits reach the disk; found from the database when not given. */
   deferred?: DeferredFlush | null;
+  /** Runs first in each transaction; when it throws, every unit of the group is refused with it. */
+  fence?: WriteFence;
 }
 
 /**
@@ -146,12 +126,14 @@ export class GroupCommit {
   private readonly waiting: Unit[] = [];
   private busy = false;
   private deferred: Promise<DeferredFlush | undefined> | undefined;
+  private readonly fence: WriteFence | undefined;
 
   constructor(
     private readonly db: TradingDb,
     options: GroupCommitOptions = {},
   ) {
     if (options.deferred !== undefined) this.deferred = Promise.resolve(options.deferred ?? undefined);
+    this.fence = options.fence;
   }
 
   run<T>(work: (trx: TradingTrx) => Promise<T>): Promise<T> {
@@ -216,11 +198,11 @@ export class GroupCommit {
     if (!deferred) return this.transaction(this.db, units);
     // The flush setting holds for the connection: nothing else may commit on it meanwhile.
     return this.db.connection().execute(async (connection) => {
-      await sql.raw(deferred.before).execute(connection);
+      await changesNothing(sql.raw(deferred.before)).execute(connection);
       try {
         return await this.transaction(connection, units);
       } finally {
-        await sql.raw(deferred.after).execute(connection);
+        await changesNothing(sql.raw(deferred.after)).execute(connection);
       }
     });
   }
@@ -230,6 +212,15 @@ export class GroupCommit {
     units: readonly Unit[],
   ): Promise<{ values: unknown[] } | { unit: Unit; error: unknown }> {
     const trx = await db.startTransaction().execute();
+    if (this.fence) {
+      await this.fence(trx).catch(async (error: unknown) => {
+        await trx
+          .rollback()
+          .execute()
+          .catch(() => undefined);
+        throw error;
+      });
+    }
     const values: unknown[] = [];
     for (const unit of units) {
       try {

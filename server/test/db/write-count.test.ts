@@ -2,54 +2,144 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { sql, type Kysely } from 'kysely';
+import {
+  DummyDriver,
+  Kysely,
+  sql,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type RootOperationNode,
+} from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { compiledPerDialect } from '../../src/db/compiled-once.ts';
 import { ownWritesTo, writesTo } from '../../src/db/database.ts';
 import type { Database } from '../../src/db/schema.ts';
-import { statementEffect } from '../../src/db/write-count.ts';
+import { changesNothing, queryEffect } from '../../src/db/write-count.ts';
 import { startDatabase } from '../../src/start-database.ts';
+import { GroupCommit } from '../../src/trading/group-commit.ts';
+import type { TradingDb } from '../../src/trading/schema.ts';
 import { freshDatabaseTarget, ON_POSTGRES } from '../support/test-database.ts';
 
-describe('statementEffect', () => {
+// Queries built, never run: their trees are what is counted.
+const built = new Kysely<Database>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+});
+const USER = { mobile: '1', username: 'u', password_hash: 'x', invite_code: 'I', created_at: 1 };
+
+describe('queryEffect', () => {
   it.each([
-    ['select "id" from "users" where "id" = ?', { kind: 'none' }],
-    ['  SELECT 1', { kind: 'none' }],
-    ['begin', { kind: 'none' }],
-    ['commit', { kind: 'none' }],
-    ['rollback', { kind: 'none' }],
-    ['savepoint "sp1"', { kind: 'none' }],
-    ['insert into "sessions" ("token_hash") values (?)', { kind: 'table', table: 'sessions' }],
-    ['insert or replace into users(id) values (1)', { kind: 'table', table: 'users' }],
-    ['replace into "Users" ("id") values (?)', { kind: 'table', table: 'users' }],
+    ['a read', built.selectFrom('users').select('id'), { kind: 'none' }],
     [
-      'update "users" set "money_fen" = money_fen + ? where "id" = ? returning "money_fen"',
+      'a read of a read inside with',
+      built
+        .with('recent', (q) => q.selectFrom('sessions').select('user_id'))
+        .selectFrom('recent')
+        .selectAll(),
+      { kind: 'none' },
+    ],
+    [
+      'an insert',
+      built.insertInto('sessions').values({ token_hash: 'h', user_id: 1, created_at: 1, last_used_at: 1 }),
+      { kind: 'table', table: 'sessions' },
+    ],
+    ['a replace', built.replaceInto('users').values(USER), { kind: 'table', table: 'users' }],
+    [
+      'an upsert',
+      built
+        .insertInto('users')
+        .values(USER)
+        .onConflict((c) => c.column('mobile').doUpdateSet({ avatar: 'a' })),
+      { kind: 'table', table: 'users' },
+    ],
+    [
+      'an update with returning',
+      built
+        .updateTable('users')
+        .set({ money_fen: sql<number>`money_fen + ${1}` })
+        .returning('money_fen'),
       { kind: 'columns', table: 'users', columns: ['money_fen'] },
     ],
-    ['update or ignore users set mobile = ?', { kind: 'columns', table: 'users', columns: ['mobile'] }],
     [
-      'update "users" set "alipay_account" = ?, "Alipay_Name" = ? where "id" = ?',
+      'an update of two columns, one by reference',
+      built.updateTable('users').set('users.alipay_account', 'a').set({ alipay_name: 'n' }),
       { kind: 'columns', table: 'users', columns: ['alipay_account', 'alipay_name'] },
     ],
+    // Statements a reading of the text took to change more than they do.
     [
-      'update "users" set "untraded_fen" = case when untraded_fen > ? then untraded_fen - ? else 0 end where "id" = ?',
-      { kind: 'columns', table: 'users', columns: ['untraded_fen'] },
+      'an update under an alias',
+      built.updateTable('users as u').set({ avatar: 'a' }).where('u.id', '=', 1),
+      { kind: 'columns', table: 'users', columns: ['avatar'] },
     ],
     [
-      'update "orders" set "price" = (select max(a, b) from t where c = ?), "note" = ? from "x" where "id" = ?',
-      { kind: 'columns', table: 'orders', columns: ['price', 'note'] },
+      'an update whose value is quoted text with commas and names in it',
+      built.updateTable('users').set({ avatar: sql<string>`'a, "mobile" = b where'` }),
+      { kind: 'columns', table: 'users', columns: ['avatar'] },
     ],
-    ['update "users" set "avatar" = \'a, "mobile" = b\'', { kind: 'table', table: 'users' }],
-    ['update "users" set ("avatar", "mobile") = (?, ?)', { kind: 'table', table: 'users' }],
-    ['update "users" set "avatar" = coalesce(?, "avatar"', { kind: 'table', table: 'users' }],
-    ['delete from "sessions" where "token_hash" = ?', { kind: 'table', table: 'sessions' }],
-    ['delete from sessions', { kind: 'table', table: 'sessions' }],
-    ['with gone as (select 1) delete from "users"', { kind: 'any' }],
-    ['pragma synchronous = NORMAL', { kind: 'none' }],
-    ['pragma foreign_keys = OFF', { kind: 'any' }],
-    ['create table "t" ("id" integer)', { kind: 'any' }],
-    ['drop table "users"', { kind: 'any' }],
-  ] as const)('%s', (statement, effect) => {
-    expect(statementEffect(statement)).toEqual(effect);
+    [
+      'an update of a table named with its schema',
+      built.withSchema('main').updateTable('users').set({ mobile: '2' }),
+      { kind: 'columns', table: 'users', columns: ['mobile'] },
+    ],
+    [
+      'an update that reads another table',
+      built
+        .updateTable('users')
+        .set({ avatar: 'a' })
+        .from('sessions')
+        .whereRef('sessions.user_id', '=', 'users.id'),
+      { kind: 'columns', table: 'users', columns: ['avatar'] },
+    ],
+    [
+      'a delete after a read inside with',
+      built
+        .with('idle', (q) => q.selectFrom('sessions').select('user_id').where('last_used_at', '<', 5))
+        .deleteFrom('users')
+        .where('id', 'in', (q) => q.selectFrom('idle').select('user_id')),
+      { kind: 'table', table: 'users' },
+    ],
+    [
+      'a delete under an alias',
+      built.deleteFrom('sessions as s').where('s.user_id', '=', 1),
+      { kind: 'table', table: 'sessions' },
+    ],
+    [
+      'a merge',
+      built
+        .mergeInto('users as u')
+        .using('sessions as s', 'u.id', 's.user_id')
+        .whenMatched()
+        .thenUpdateSet({ avatar: 'a' }),
+      { kind: 'table', table: 'users' },
+    ],
+    // Whatever cannot be told for sure changes everything.
+    [
+      'a write inside with',
+      built
+        .with('gone', (q) => q.deleteFrom('sessions').returning('user_id'))
+        .updateTable('users')
+        .set({ avatar: 'a' }),
+      { kind: 'any' },
+    ],
+    ['a schema change', built.schema.createTable('t').addColumn('id', 'integer'), { kind: 'any' }],
+    ['a dropped table', built.schema.dropTable('users'), { kind: 'any' }],
+    ['a raw write', sql`update users set avatar = 'a'`, { kind: 'any' }],
+    // A replace on a unique conflict deletes other rows: not only the column assigned changes.
+    ['a raw update that may replace rows', sql`update or replace users set mobile = ${'2'}`, { kind: 'any' }],
+    ['a raw setting', sql`pragma foreign_keys = OFF`, { kind: 'any' }],
+    ['a raw read marked as such', changesNothing(sql`select 1`), { kind: 'none' }],
+    [
+      'a raw setting marked as such',
+      changesNothing(sql.raw('pragma synchronous = NORMAL')),
+      { kind: 'none' },
+    ],
+  ] as const)('%s', (_case, query, effect) => {
+    expect(queryEffect(query.toOperationNode() as RootOperationNode)).toEqual(effect);
   });
 });
 
@@ -102,6 +192,86 @@ describe.skipIf(ON_POSTGRES)('writesTo', () => {
     expect(profile()).toBe(start + 1);
     await db.deleteFrom('users').where('id', '=', -1).execute();
     expect(profile()).toBe(start + 2);
+  });
+
+  // Each way a statement reaches the connection, and each kind of write.
+  const sessionRow = (hash: string) => ({ token_hash: hash, user_id: 1, created_at: 1, last_used_at: 1 });
+  const renameAvatar = compiledPerDialect((kysely: Kysely<Database>, avatar: string) =>
+    kysely.updateTable('users').set({ avatar }),
+  );
+  it.each<[string, (db: Kysely<Database>) => Promise<unknown>]>([
+    ['an insert', (db) => db.insertInto('sessions').values(sessionRow('a')).execute()],
+    ['a replace', (db) => db.replaceInto('sessions').values(sessionRow('b')).execute()],
+    [
+      'an upsert',
+      (db) =>
+        db
+          .insertInto('sessions')
+          .values(sessionRow('c'))
+          .onConflict((c) => c.column('token_hash').doUpdateSet({ last_used_at: 2 }))
+          .execute(),
+    ],
+    ['an update', (db) => db.updateTable('sessions').set({ last_used_at: 3 }).execute()],
+    ['a delete', (db) => db.deleteFrom('sessions').execute()],
+    [
+      'an update in a transaction',
+      (db) =>
+        db.transaction().execute((trx) => trx.updateTable('sessions').set({ last_used_at: 4 }).execute()),
+    ],
+    [
+      'an update in a savepoint',
+      async (db) => {
+        const trx = await db.startTransaction().execute();
+        const inner = await trx.savepoint('inner').execute();
+        await inner.updateTable('sessions').set({ last_used_at: 5 }).execute();
+        await inner.releaseSavepoint('inner').execute();
+        await trx.commit().execute();
+      },
+    ],
+    [
+      'an update on a connection of its own',
+      (db) => db.connection().execute((c) => c.updateTable('sessions').set({ last_used_at: 6 }).execute()),
+    ],
+    ['a raw write', (db) => sql`delete from sessions`.execute(db)],
+    [
+      'a schema change',
+      (db) => db.schema.createIndex('sessions_by_use').on('sessions').column('last_used_at').execute(),
+    ],
+  ])('counts %s once, and no transaction control with it', async (_case, write) => {
+    const db = await open();
+    const sessions = () => writesTo(db, ['sessions']) ?? 0;
+    const start = sessions();
+    await write(db);
+    expect(sessions()).toBe(start + 1);
+  });
+
+  it('counts a query compiled once every time it runs, with each run’s arguments', async () => {
+    const db = await open();
+    const avatar = () => writesTo(db, [{ table: 'users', columns: ['avatar'] }]) ?? 0;
+    const mobile = () => writesTo(db, [{ table: 'users', columns: ['mobile'] }]) ?? 0;
+    const [startAvatar, startMobile] = [avatar(), mobile()];
+    for (const name of ['a', 'b'])
+      await db.transaction().execute((trx) => trx.executeQuery(renameAvatar(trx, name)));
+    expect(await db.selectFrom('users').select('avatar').where('avatar', '=', 'b').execute()).not.toEqual([]);
+    expect([avatar(), mobile()]).toEqual([startAvatar + 2, startMobile]);
+  });
+
+  it('does not count the group commit’s flush level around its writes', async () => {
+    const db = await open();
+    const flushLevel = {
+      before: 'pragma synchronous = NORMAL',
+      after: 'pragma synchronous = FULL',
+      flush: async () => {},
+    };
+    const commits = new GroupCommit(db as unknown as TradingDb, { deferred: flushLevel });
+    const sessions = () => writesTo(db, ['sessions']) ?? 0;
+    const start = sessions();
+    await Promise.all(
+      [7, 8, 9].map((at) =>
+        commits.run((trx) => trx.updateTable('sessions').set({ last_used_at: at }).execute()),
+      ),
+    );
+    expect(sessions()).toBe(start + 3);
   });
 
   it('counts a write in a transaction that is rolled back, since it was seen', async () => {

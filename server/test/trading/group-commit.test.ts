@@ -5,12 +5,8 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../../src/db/database.ts';
-import {
-  coalescedFlush,
-  type DeferredFlush,
-  GroupCommit,
-  sqliteDeferredFlush,
-} from '../../src/trading/group-commit.ts';
+import { coalesced } from '../../src/db/coalesced.ts';
+import { type DeferredFlush, GroupCommit, sqliteDeferredFlush } from '../../src/trading/group-commit.ts';
 import type { TradingDb, TradingTrx } from '../../src/trading/schema.ts';
 import { fundedUser } from './fixtures.ts';
 
@@ -182,7 +178,7 @@ describe('group commit', () => {
 
   it('runs one flush at a time and serves everyone who asked meanwhile with the next', async () => {
     const held = heldFlush();
-    const flush = coalescedFlush(held.flush);
+    const flush = coalesced(held.flush);
     const first = flush();
     const during = Array.from({ length: 5 }, () => flush());
     expect(held.calls).toBe(1);
