@@ -1,9 +1,12 @@
 import { beforeAll, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  answerDialog,
   current,
+  dialog,
   eventually,
   freshMobile,
+  later,
   logIn,
   register,
   shown,
@@ -33,11 +36,19 @@ function stepAway(price: string, direction: 1 | -1): string {
 }
 
 async function addAlert(side: '价格高于' | '价格低于', value: string): Promise<void> {
+  const added = toast(page, '提醒已添加');
+  // The toast of the alert added before is no sign of this one.
+  await later(page, () => added.count()).toBe(0);
   const before = await alertRows().count();
   await shown(current(page).getByRole('radio', { name: side })).click();
   await shown(current(page).locator('[data-test="alert-value"] input')).fill(value);
   await tap(shown(current(page).getByRole('button', { name: '添加提醒' })));
-  await eventually(() => toast(page, '提醒已添加').count()).toBe(1);
+  // The market may have reached the level since the price was read: the screen asks first, and the
+  // alert, saved all the same, fires at once.
+  const holds = dialog(page, '提醒会立即触发，确定保存吗？');
+  await eventually(async () => (await added.count()) + (await holds.count())).toBe(1);
+  if ((await holds.count()) === 1) await answerDialog(page, '提醒会立即触发，确定保存吗？');
+  await eventually(() => added.count()).toBe(1);
   await eventually(() => alertRows().count()).toBe(before + 1);
 }
 
@@ -100,7 +111,7 @@ it('shows the notification bar when the market reaches an alert, and opens the t
     Number(fired) >= Number(above) ? `价格高于 ${Number(above)}` : `价格低于 ${Number(below)}`,
   );
 
-  await tap(bar().locator('.alert-bar__open'));
+  await tap(bar().locator('.notice-bar__open'));
   await eventually(() => bar().count()).toBe(0);
   await eventually(() => title(page, '实盘交易').count()).toBe(1);
   await eventually(() => new URL(page.url()).pathname).toBe(TRADE);

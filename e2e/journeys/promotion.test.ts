@@ -7,6 +7,7 @@ import {
   button,
   current,
   eventually,
+  expectLoggedIn,
   field,
   fillPasswords,
   freshMobile,
@@ -111,6 +112,7 @@ it('checks in once: the button turns to 已签到', async () => {
   await eventually(score).toBe('105');
   scoreAfterCheckin = 105;
   await page.goBack();
+  await expectLoggedIn(page, invitee);
 });
 
 it('trades once: the first-trade task is done and the fee earned points', async () => {
@@ -144,8 +146,11 @@ it('exchanges a 5-yuan red packet: 5 yuan more, 500 points fewer', async () => {
   await eventually(() => toast(page, '兑换成功').count()).toBe(1);
   await eventually(async () => Number(await score())).toBe(before - 500);
   expect(available(invitee)).toBeCloseTo(fundsBefore + 5, 2);
+  // Each step back once the one before has landed: a second step taken too soon goes further back.
   await page.goBack();
+  await eventually(() => title(page, '我的积分').count()).toBe(1);
   await page.goBack();
+  await expectLoggedIn(page, invitee);
 });
 
 it("shows the inviter one first-level invitee and the trade's commission", async () => {

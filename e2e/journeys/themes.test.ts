@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { current, eventually, freshMobile, logIn, register, shown, tap } from '../support/account.ts';
 import { faintTexts } from '../support/contrast.ts';
 import { path, QUOTATION, quotationRows, returningVisitor, stored } from '../support/market.ts';
@@ -83,11 +83,30 @@ const frames = (page: Page) =>
     () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
   );
 
-/** Waits until a screen has its address, no request is out and two frames have passed. */
+/** Counts the requests of a page from now on: how many have started, and which are still out. */
+function requestsOf(page: Page) {
+  const out = new Set<Request>();
+  let started = 0;
+  page.on('request', (request) => {
+    started += 1;
+    out.add(request);
+  });
+  page.on('requestfinished', (request) => out.delete(request));
+  page.on('requestfailed', (request) => out.delete(request));
+  return { out: () => out.size, started: () => started };
+}
+
+let requests: ReturnType<typeof requestsOf>;
+
+/** Waits until a screen has its address and no request is out, nor one started, over two frames. */
 async function settled(page: Page, address: string) {
   await eventually(() => path(page)).toBe(address);
-  await page.waitForLoadState('networkidle');
-  await frames(page);
+  await eventually(async () => {
+    const before = requests.started();
+    if (requests.out() > 0) return false;
+    await frames(page);
+    return requests.out() === 0 && requests.started() === before;
+  }).toBe(true);
 }
 
 /** Pop-ups, toasts and transitions come and go: what is still faint after a second of frames counts. */
@@ -174,6 +193,7 @@ describe('text legible against its background on every screen', () => {
     const mobile = freshMobile();
     await register(phone.page, inject('dataDir'), mobile, 'look123');
     await logIn(phone.page, mobile, 'look123');
+    requests = requestsOf(phone.page);
   });
 
   it.each([

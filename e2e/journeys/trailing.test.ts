@@ -5,7 +5,7 @@ import { button, eventually, newAccount, shown, tap, title } from '../support/ac
 import { usePhone } from '../support/phone.ts';
 import {
   confirmOutcome,
-  openFirstInstrument,
+  openInstrument,
   quickOrder,
   row,
   watchReplies,
@@ -13,7 +13,9 @@ import {
 } from '../support/trade.ts';
 
 // A buy-up and a buy-down position both trail: whichever way the seeded market moves first, one
-// of the two levels follows it, and neither waits on a trend.
+// of the two levels follows it, and neither waits on a trend. On the contract that moves most
+// minimum moves a step, a new best price comes within seconds.
+const LIVELIEST = { list: '股指期货', name: '小纳指' };
 
 const DIRECTIONS = ['买涨', '买跌'] as const;
 type Direction = (typeof DIRECTIONS)[number];
@@ -35,7 +37,7 @@ beforeAll(async () => {
   page = phone.page;
   replies = watchReplies(page);
   await newAccount(page, inject('dataDir'));
-  code = await openFirstInstrument(page);
+  code = await openInstrument(page, LIVELIEST.list, LIVELIEST.name);
   await quickOrder(page, '买涨');
   await page.goBack();
   await eventually(() => title(page, '实盘交易').count()).toBe(1);

@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, vi } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { onMovableClock } from './browser.ts';
 import { E2E_CAPTCHA_TEXT } from './server.ts';
 
 const EVENTUALLY_MS = 15_000;
@@ -107,15 +108,49 @@ export async function answerDialog(page: Page, message: string, confirm = true):
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, Math.max(ms, 0)));
 
+/** The page's own time, on the clock its timers and its throttle read. */
+const clockOf = (page: Page) => page.evaluate(() => Date.now());
+
+/** How far a wait of the screen's own moves the page's clock on at each read that does not hold yet. */
+const CLOCK_STEP_MS = 200;
+
+/** Moves the page's clock on by `ms`, firing the timers due by then; waits as long where it cannot. */
+async function passTime(page: Page, ms: number): Promise<void> {
+  if (ms <= 0) return;
+  if (onMovableClock(page)) await page.clock.fastForward(ms);
+  else await pause(ms);
+}
+
+/**
+ * Like `eventually`, for what the screen shows after a wait of its own (a toast's two seconds, the two
+ * seconds before the next screen): at every read that does not hold yet the page's clock moves on a
+ * step, so that the journey does not sit through the wait.
+ */
+export function later<T>(page: Page, read: () => T | Promise<T>): ReturnType<typeof expect.poll<T>> {
+  let first = true;
+  return eventually(async () => {
+    if (!first && onMovableClock(page)) await page.clock.fastForward(CLOCK_STEP_MS);
+    first = false;
+    return read();
+  });
+}
+
 /** The app drops a tap within 500 ms of the last one it took on the same control, as a double tap. */
 const THROTTLE_WINDOW_MS = 600;
-let lastTap = 0;
+/** When each page took its last tap, on its own clock. */
+const lastTaps = new WeakMap<Page, number>();
 
-/** A tap on a throttled control, never inside the window of the journey's previous one. */
+/**
+ * A tap on a throttled control, never inside the window of the page's previous tap, and not while a
+ * toast holds taps off. Both waits pass on the page's clock.
+ */
 export async function tap(target: Locator): Promise<void> {
-  await pause(lastTap + THROTTLE_WINDOW_MS - Date.now());
+  const page = target.page();
+  await later(page, () => page.locator('body.van-toast--unclickable').count()).toBe(0);
+  const last = lastTaps.get(page);
+  if (last !== undefined) await passTime(page, last + THROTTLE_WINDOW_MS - (await clockOf(page)));
   await target.click();
-  lastTap = Date.now();
+  lastTaps.set(page, await clockOf(page));
 }
 
 /**
@@ -169,7 +204,8 @@ export async function logIn(page: Page, mobile: string, password: string): Promi
 
 export async function expectLoggedIn(page: Page, mobile: string): Promise<void> {
   const masked = `${mobile.slice(0, 3)}****${mobile.slice(8)}`;
-  await eventually(() => shown(current(page).locator('.user__mobile')).textContent()).toBe(masked);
+  // Read without waiting for the element, which would keep the clock from moving on meanwhile.
+  await later(page, () => shown(current(page).locator('.user__mobile')).allTextContents()).toEqual([masked]);
 }
 
 /** A new account through the registration and password screens, ending on the login screen. */
@@ -194,7 +230,7 @@ export async function logOut(page: Page): Promise<void> {
   await tap(button(page, '设置'));
   await eventually(() => title(page, '设置').count()).toBe(1);
   await tap(button(page, '安全退出'));
-  await eventually(() => dialog(page, '您还未登录，请先登录').count()).toBe(1);
+  await later(page, () => dialog(page, '您还未登录，请先登录').count()).toBe(1);
 }
 
 /** A new account, funded by the server at registration, logged in; ends on the user tab. */

@@ -32,27 +32,37 @@ export function takePageErrors(): string[] {
   return pageErrors.splice(0);
 }
 
+/** Contexts whose pages run on Playwright's clock, which a journey may move on. */
+const clocked = new WeakSet<BrowserContext>();
+
 /**
  * The pages' clock runs as far off the real one as the server's, as a phone's does beside its server:
- * the app signs its requests with it and reads today's date from it. Only `Date` moves; timers run as
- * they would.
+ * the app signs its requests with it and reads today's date from it. It is Playwright's clock, which
+ * runs at the real pace until a journey moves it on past a wait of the screen's own (see `later`);
+ * the page's dates and timers follow it, its frames do not.
  */
 export async function onServerClock(
   context: BrowserContext,
   offsetMs = testClockOffsetMs,
 ): Promise<BrowserContext> {
-  await context.addInitScript((offsetMs: number) => {
-    const RealDate = Date;
-    const now = () => RealDate.now() + offsetMs;
-    globalThis.Date = new Proxy(RealDate, {
-      construct: (target, args: unknown[], newTarget: NewableFunction) =>
-        Reflect.construct(target, args.length === 0 ? [now()] : args, newTarget) as object,
-      apply: () => new RealDate(now()).toString(),
-      get: (target, name, receiver) => (name === 'now' ? now : Reflect.get(target, name, receiver)),
-    });
-  }, offsetMs);
+  // Frames stay the browser's own, so that a journey that waits two frames waits for them to be drawn:
+  // kept before the clock replaces them, put back after.
+  await context.addInitScript(() => {
+    const own = { requestAnimationFrame, cancelAnimationFrame };
+    Object.defineProperty(globalThis, '__ownFrames', { value: own, configurable: true });
+  });
+  await context.clock.install({ time: Date.now() + offsetMs });
+  await context.addInitScript(() => {
+    const holder = globalThis as unknown as { __ownFrames: object };
+    Object.assign(globalThis, holder.__ownFrames);
+    Reflect.deleteProperty(globalThis, '__ownFrames');
+  });
+  clocked.add(context);
   return context;
 }
+
+/** Whether the page's clock may be moved on. */
+export const onMovableClock = (page: Page): boolean => clocked.has(page.context());
 
 /** A phone: narrow viewport, touch, a mobile user agent. */
 export async function phoneContext(

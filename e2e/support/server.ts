@@ -32,7 +32,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-function waitForListening(child: ChildProcess, port: number): Promise<void> {
+/** Until the server says it listens at `url`: an error that names the port (EADDRINUSE) is no start. */
+function waitForListening(child: ChildProcess, url: string): Promise<void> {
   return new Promise((done, fail) => {
     let output = '';
     const timer = setTimeout(
@@ -41,7 +42,7 @@ function waitForListening(child: ChildProcess, port: number): Promise<void> {
     );
     const watch = (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes(`:${port}`)) {
+      if (output.includes(`listening at ${url}`)) {
         clearTimeout(timer);
         done();
       }
@@ -65,6 +66,7 @@ export interface ServerOptions {
 /** Starts `npm start` on a free port with a fresh data directory and the fixed seed. */
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
   const dataDir = mkdtempSync(join(tmpdir(), 'quellar-e2e-'));
   const command = options.serverOnly ? ['run', 'start', '--workspace', 'server'] : ['start'];
   const env: Record<string, string | undefined> = {
@@ -95,9 +97,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
-  await waitForListening(child, port);
+  try {
+    await waitForListening(child, url);
+  } catch (error) {
+    // A server that never came up leaves neither processes nor a data folder behind.
+    if (child.exitCode === null && child.signalCode === null && child.pid)
+      process.kill(-child.pid, 'SIGTERM');
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     dataDir,
     clockOffsetMs: Number(env.QUELLAR_CLOCK_OFFSET_MS ?? 0),
     async stop() {

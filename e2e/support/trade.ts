@@ -82,6 +82,20 @@ export async function openFirstInstrument(page: Page): Promise<string> {
   return code;
 }
 
+/** From anywhere: the instrument `name` of the quotation tab's list `list` on the trading screen; its code. */
+export async function openInstrument(page: Page, list: string, name: string): Promise<string> {
+  await tabBarItem(page, '行情').click();
+  await tap(tab(page, list));
+  const row = shown(page.getByRole('list', { name: list }).getByRole('button')).filter({
+    has: page.locator('.row__cn', { hasText: new RegExp(`^${name}$`) }),
+  });
+  await eventually(() => row.count()).toBe(1);
+  const code = ((await row.locator('.row__id').textContent()) ?? '').trim();
+  await tap(row);
+  await eventually(() => title(page, '实盘交易').count()).toBe(1);
+  return code;
+}
+
 /**
  * On the trading screen: one lot of the first tier with the quick order panel (opened when shut),
  * without the order confirmation; ends on the positions screen.
