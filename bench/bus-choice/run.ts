@@ -54,7 +54,7 @@ async function natsLinks(url: string): Promise<Link[]> {
 }
 
 function stepPayload(): () => string {
-  const market = createMarket({ seed: 7 });
+  const market = createMarket({ seed: 7, hours: 'always' });
   const quotes: MarketQuote[] = [];
   market.feed.onTick((quote) => quotes.push(quote));
   let seq = 0;

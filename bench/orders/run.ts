@@ -226,7 +226,10 @@ async function roundTrips(
 async function engineTicks(): Promise<{ engine: number; bare: number }> {
   const db = openDatabase({ kind: 'sqlite', file: ':memory:' });
   await migrateToLatest(db);
-  await seedInstruments(db as unknown as Kysely<InstrumentsDatabase>, currentInstruments(new Date()));
+  await seedInstruments(
+    db as unknown as Kysely<InstrumentsDatabase>,
+    currentInstruments(new Date(), 'always'),
+  );
   const now = Date.now();
   const userId = await benchUser(db, '13500000000', 'ticks', 10 ** 13, now);
   const prices = new ManualPrices();

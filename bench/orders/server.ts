@@ -29,7 +29,10 @@ const target: DatabaseTarget = targetJson
   ? (JSON.parse(targetJson) as DatabaseTarget)
   : { kind: 'sqlite', file: join(dir, 'quellar.db') };
 const db = await startDatabase(target, { now, demoAccount: false });
-await seedInstruments(db as unknown as Kysely<InstrumentsDatabase>, currentInstruments(new Date(now)));
+await seedInstruments(
+  db as unknown as Kysely<InstrumentsDatabase>,
+  currentInstruments(new Date(now), 'always'),
+);
 
 const prices = new ManualPrices();
 const engine = await startTrading({ db, prices, clock: systemClock, log: { error: console.error } });

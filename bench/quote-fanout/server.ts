@@ -28,7 +28,8 @@ const LOOP_RESOLUTION_MS = 5;
 const kind = process.argv[2] as ServerKind;
 /** Connections the stream takes, all from loopback. */
 const maxConnections = Number(process.argv[3] ?? STREAM_LIMITS.maxConnections);
-const market = createMarket({ seed: BENCH_SEED, intervalMs: BENCH_INTERVAL_MS });
+// Open all day, every day: the benchmark's ticks do not hang on the hour it runs at.
+const market = createMarket({ seed: BENCH_SEED, intervalMs: BENCH_INTERVAL_MS, hours: 'always' });
 
 interface Running {
   http: Server;

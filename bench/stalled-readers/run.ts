@@ -54,7 +54,13 @@ function machineTcpBytes(): number {
 function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: resolve(import.meta.dirname, '../../server'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUELLAR_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QUELLAR_DATA_DIR: dataDir,
+      QUELLAR_MARKET_HOURS: 'always',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((done, fail) => {

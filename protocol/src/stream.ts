@@ -53,6 +53,12 @@ export function streamMessage(
   return JSON.stringify(message);
 }
 
+/**
+ * What the stream sends a subscribed connection that got nothing else for a while: a closed market
+ * sends no ticks, and the connection is alive all the same. It has no `data`, so screens ignore it.
+ */
+export const IDLE_MESSAGE = '{"stockdynamictype":0}';
+
 /** A tick of the list (1) or of one instrument (2). */
 export interface TickMessage {
   stockdynamictype: 1 | 2;

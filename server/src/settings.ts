@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { ProviderSignInMode } from './accounts/provider-sign-in.ts';
+import { MARKET_HOURS_MODES, type MarketHoursMode } from './market/hours.ts';
 import type { AliyunSmsSettings } from './sms/aliyun.ts';
 import type { HttpSmsSettings } from './sms/http-gateway.ts';
 import type { SmsProvider } from './sms/sender.ts';
@@ -41,6 +42,8 @@ export interface Settings {
   captchaText: string | undefined;
   /** Seed of the simulated market; unset means a random market. */
   seed: number | undefined;
+  /** The exchanges' sessions (`exchange`) or a market open all day every day (`always`). */
+  marketHours: MarketHoursMode;
   /** How far a request's `timestamp` may lie from the server's clock. */
   timestampWindowS: number;
   /** A session unused for this long is gone. */
@@ -199,6 +202,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (seedText && !/^\d{1,15}$/.test(seedText)) {
     throw new SettingsError('QUELLAR_SEED must be a whole number');
   }
+  const marketHours = env.QUELLAR_MARKET_HOURS || 'exchange';
+  if (!(MARKET_HOURS_MODES as readonly string[]).includes(marketHours)) {
+    throw new SettingsError('QUELLAR_MARKET_HOURS must be exchange or always');
+  }
 
   return {
     production,
@@ -234,6 +241,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smsPerNumberPerDay: integer(env, 'QUELLAR_SMS_PER_NUMBER_PER_DAY', 10, 1, 1000),
     captchaText: env.QUELLAR_CAPTCHA_TEXT || undefined,
     seed: seedText ? Number(seedText) : undefined,
+    marketHours: marketHours as MarketHoursMode,
     timestampWindowS: integer(env, 'QUELLAR_TIMESTAMP_WINDOW_S', 300, 1, 86400),
     sessionIdleS: integer(env, 'QUELLAR_SESSION_IDLE_DAYS', 30, 1, 3650) * 86400,
     smsResendS: integer(env, 'QUELLAR_SMS_RESEND_S', 60, 0, 3600),

@@ -15,6 +15,7 @@ import { statsReplies } from '../src/refusals/stats.ts';
 import { trailReplies } from '../src/refusals/trail.ts';
 import { alertsReplies } from '../src/refusals/alerts.ts';
 import { clusterReplies } from '../src/refusals/cluster.ts';
+import { watchlistReplies } from '../src/refusals/watchlist.ts';
 
 const domains = [
   requestReplies,
@@ -30,6 +31,7 @@ const domains = [
   trailReplies,
   alertsReplies,
   clusterReplies,
+  watchlistReplies,
 ];
 
 const documented = readFileSync(join(import.meta.dirname, '../ERRORS.md'), 'utf8')

@@ -25,6 +25,7 @@ import { DEMO_MOBILE, DEMO_PASSWORD } from '../src/seed/demo-account.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 import { startDatabase } from '../src/start-database.ts';
 import { freshDatabaseTarget } from './support/test-database.ts';
+import { testClockEnv, testNow } from './support/test-clock.ts';
 
 interface Reply<T = unknown> {
   code: number;
@@ -34,7 +35,10 @@ interface Reply<T = unknown> {
 
 const WAIT_MS = 5000;
 
-/** The server as `npm start` puts it together, on an in-memory database and an ephemeral port. */
+/**
+ * The server as `npm start` puts it together, on an in-memory database and an ephemeral port, on the
+ * tests' clock: a time when every product trades, whatever the hour the tests run at.
+ */
 describe('the running server', () => {
   let settings: Settings;
   let server: RunningServer;
@@ -52,7 +56,7 @@ describe('the running server', () => {
         format: API_FORMAT,
         sign_method: SIGN_METHOD,
       },
-      getTimestamp(Date.now()),
+      getTimestamp(testNow()),
     );
     const reply = await server.app.inject({
       method: 'POST',
@@ -84,8 +88,8 @@ describe('the running server', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quellar-server-'));
-    settings = loadSettings({ QUELLAR_DATA_DIR: dataDir, QUELLAR_SEED: '424242' });
-    const db = await startDatabase(await freshDatabaseTarget(), { now: Date.now(), demoAccount: true });
+    settings = loadSettings({ QUELLAR_DATA_DIR: dataDir, QUELLAR_SEED: '424242', ...testClockEnv() });
+    const db = await startDatabase(await freshDatabaseTarget(), { now: testNow(), demoAccount: true });
     server = await startServer(settings, { db, quoteWorkers: 0 });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     port = (server.app.server.address() as AddressInfo).port;
@@ -135,7 +139,7 @@ describe('the running server', () => {
     });
   });
 
-  it('gives the market info and takes an order at the feed’s price', async () => {
+  it('gives the market info and fills a market order buying up at the feed’s ask', async () => {
     const instrument = server.market.instruments.find((one) => one.product_code === 'CL')!;
     const asked = { ExchangeID: instrument.ExchangeID, InstrumentID: instrument.InstrumentID };
     expect((await call('monibuy/getmarketinfo', asked)).code).toBe(1401);
@@ -168,7 +172,9 @@ describe('the running server', () => {
         { token: userToken },
       );
       const order = open.data.buy_list.find((one) => one.buy_info.id === bought.data.buy_id);
-      expect(Number(order?.buy_info.buy_price)).toBe(Number(info.data.LastPrice));
+      expect(Number(order?.buy_info.buy_price)).toBe(
+        Number(server.market.feed.quote(instrument.InstrumentID)!.AskPrice1),
+      );
       expect((await call('monibuy/sell', { token: userToken, buy_id_str: bought.data.buy_id })).code).toBe(1);
     });
   });
@@ -185,7 +191,7 @@ describe('the running server', () => {
         });
       },
     );
-    ws.send(streamMessage(SUBSCRIBE_ACTION, getTimestamp(Date.now()), settings.streamSalt, 1));
+    ws.send(streamMessage(SUBSCRIBE_ACTION, getTimestamp(testNow()), settings.streamSalt, 1));
     const message = await tick;
     expect(message.stockdynamictype).toBe(1);
     expect(server.market.instruments.map((one) => one.InstrumentID)).toContain(message.data.InstrumentID);
@@ -203,8 +209,8 @@ describe('the running server', () => {
 describe('closing the running server', () => {
   it('ends open stream connections and finishes', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quellar-server-'));
-    const settings = loadSettings({ QUELLAR_DATA_DIR: dataDir, QUELLAR_SEED: '1' });
-    const db = await startDatabase(await freshDatabaseTarget(), { now: Date.now(), demoAccount: false });
+    const settings = loadSettings({ QUELLAR_DATA_DIR: dataDir, QUELLAR_SEED: '1', ...testClockEnv() });
+    const db = await startDatabase(await freshDatabaseTarget(), { now: testNow(), demoAccount: false });
     const { app, market } = await startServer(settings, { db, quoteWorkers: 0 });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const ws = new WebSocket(`ws://127.0.0.1:${(app.server.address() as AddressInfo).port}${QUOTE_PATH}`);

@@ -1,5 +1,7 @@
 import {
+  closingPrice,
   floatingProfit as profitOf,
+  quoteSides,
   roundFixed,
   toNumber,
   type BuyInfo,
@@ -50,6 +52,15 @@ export function floatingProfit(order: PricedOrder, price: Numeric): number {
       exchangeRate: toNumber(order.currency_info.exchange_rate),
     },
   );
+}
+
+/**
+ * The price a tick values a position at: buying up the bid it would sell at, buying down the ask it
+ * would buy back at (the last price where the tick carries neither); undefined for a tick without prices.
+ */
+export function valuationPrice(order: PricedOrder, quote: Partial<QuoteRecord>): number | undefined {
+  const sides = quoteSides(quote);
+  return sides && closingPrice(isBuyUp(order.buy_info.type), sides);
 }
 
 export const directionText = (type: Numeric): string => (isBuyUp(type) ? '买涨' : '买跌');

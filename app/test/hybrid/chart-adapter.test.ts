@@ -135,7 +135,12 @@ type Kind = ChartOptions['kind'];
 
 function setUp(
   kind: Kind,
-  { suppress = true, pixelRatio = 1, period = 'minute' as ChartOptions['period'] } = {},
+  {
+    suppress = true,
+    pixelRatio = 1,
+    period = 'minute' as ChartOptions['period'],
+    dayMinutes = undefined as number | undefined,
+  } = {},
 ) {
   const win = new Window({ width: 375, height: 350 });
   win.devicePixelRatio = pixelRatio;
@@ -152,6 +157,7 @@ function setUp(
       symbol: 'CL2005.CZC',
       name: 'CL2005',
       decimals: 2,
+      dayMinutes,
       onDataRequest: (request) => {
         request.suppressed = suppress;
         completion = request.completion;
@@ -320,6 +326,21 @@ describe('the intraday line at the screen resolution', () => {
     minutes(record, 100, 1);
     hand(intradayWrapper(record));
     expect(chart.offsets).toEqual([0]);
+  });
+
+  it('spans the whole trading day when its minutes are known, the line filling what has passed', () => {
+    // A trading day of 720 minutes in its sessions: 186 columns of two pixels take points of 4 minutes.
+    const { chart, hand } = setUp('minute', { dayMinutes: 720 });
+    const record = minutes(null, 0, 100);
+    hand(intradayWrapper(record));
+    expect(chart.bars).toHaveLength(25);
+    expect(chart.barSpace).toBeCloseTo(373 / 180);
+    expect(chart.offsets.at(-1)).toBeCloseTo((180 - 25) * (373 / 180));
+    minutes(record, 100, 620);
+    hand(intradayWrapper(record));
+    expect(chart.bars).toHaveLength(180);
+    expect(chart.barSpace).toBeCloseTo(373 / 180);
+    expect(chart.offsets.at(-1)).toBeCloseTo(0);
   });
 
   it('builds every point again when the minutes outgrow the columns', () => {

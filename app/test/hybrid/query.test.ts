@@ -59,6 +59,7 @@ describe('chart query', () => {
       wsUrl: 'wss://q.test:8443/quote?a=1',
       ExchangeID: 'HKEX',
       InstrumentID: 'HSI2003',
+      hours: '',
     });
   });
 
@@ -81,7 +82,20 @@ describe('chart query', () => {
       wsUrl: 'ws://127.0.0.1:8080/quote',
       ExchangeID: 'NYMEX',
       InstrumentID: 'CL2005',
+      hours: '',
     });
+  });
+
+  it('carries the trading hours when the trading screen knows them', () => {
+    const hours = '09:15-12:00, 13:00-16:30, 17:15-次日03:00';
+    const address = chartPageAddress('/hybrid/html/kline.html', {
+      ExchangeID: 'HKEX',
+      InstrumentID: 'HSI2005',
+      type: 3,
+      wsUrl: 'ws://q/quote',
+      hours,
+    });
+    expect(readChartQuery(address.slice(address.indexOf('?'))).hours).toBe(hours);
   });
 });
 

@@ -1,6 +1,8 @@
 import type { MarketQuote } from '../market/feed.ts';
+import { MINUTE_MS } from '../market/time.ts';
 import type { Bus } from './bus.ts';
 import type { LeaseRole } from './lease.ts';
+import type { MarketRecord } from './market-record.ts';
 import { SUBJECTS, type SharedMarket, type TickStep } from './shared-market.ts';
 
 /** A test's order to hold an instrument at a price (a price text on its grid), or to let it go (null). */
@@ -10,24 +12,40 @@ export interface DriveOrder {
 }
 
 /**
+ * The bars a feed that takes over keeps again: those its predecessor may not have kept before it
+ * stopped (it keeps them every minute), which this instance built from the bus all the same.
+ */
+const KEPT_AGAIN_MS = 5 * MINUTE_MS;
+
+/** What keeps the market for a cluster started again; it says itself what went wrong. */
+export type MarketKeeper = (record: MarketRecord) => Promise<void>;
+
+/**
  * The feed of the instance holding the feed lease: it goes on from the last step on the bus, and
- * publishes each of its steps once. It also answers joining instances with the market so far.
+ * publishes each of its steps once. It also answers joining instances with the market so far, and
+ * keeps it every minute for a cluster whose instances all stop and start again.
  */
 export class FeedRole implements LeaseRole {
   private timer: NodeJS.Timeout | undefined;
   private readonly ends: (() => void)[] = [];
   private readonly held = new Map<string, string>();
+  /** The bars from this minute on are kept at the next minute. */
+  private keptFrom = 0;
+  private keeping: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly bus: Bus,
     private readonly market: SharedMarket,
     /** Tests only: lets a test hold prices through the bus. */
     private readonly driven: boolean,
+    private readonly keeper: MarketKeeper = async () => undefined,
   ) {}
 
-  async take(): Promise<void> {
+  async take(token: number): Promise<void> {
     const { feed, source } = this.market;
     feed.resume(source.quotes());
+    const latest = Math.max(0, ...source.quotes().map((quote) => quote.SendTime));
+    this.keptFrom = Math.floor((latest - KEPT_AGAIN_MS) / MINUTE_MS) * MINUTE_MS;
     let seq = source.lastSeq;
     let quotes: MarketQuote[] = [];
     this.ends.push(feed.onTick((quote) => quotes.push(this.heldAt(quote))));
@@ -37,7 +55,10 @@ export class FeedRole implements LeaseRole {
       quotes = [];
       feed.step();
       seq += 1;
-      this.bus.publish(SUBJECTS.ticks, JSON.stringify({ seq, quotes } satisfies TickStep));
+      this.bus.publish(SUBJECTS.ticks, JSON.stringify({ token, seq, quotes } satisfies TickStep));
+      // A closed market sends no quotes and changes nothing to keep.
+      const minute = quotes[0] && Math.floor(quotes[0].SendTime / MINUTE_MS) * MINUTE_MS;
+      if (minute !== undefined && minute > this.keptFrom) this.keep(minute);
     }, feed.intervalMs);
   }
 
@@ -45,6 +66,15 @@ export class FeedRole implements LeaseRole {
     clearInterval(this.timer);
     this.timer = undefined;
     for (const end of this.ends.splice(0)) end();
+    this.keep(this.keptFrom);
+    await this.keeping;
+  }
+
+  /** Keeps the quotes and the bars since the last time, in order; the next time goes on from `next`. */
+  private keep(next: number): void {
+    const record = this.market.record(this.keptFrom);
+    this.keptFrom = next;
+    this.keeping = this.keeping.then(() => this.keeper(record));
   }
 
   private heldAt(quote: MarketQuote): MarketQuote {

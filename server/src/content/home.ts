@@ -33,6 +33,7 @@ async function instrumentRows(db: Kysely<Database>) {
       'home_instruments.instrument_id',
       'home_instruments.exchange_id',
       'home_instruments.market_typeid',
+      'instruments.trade_time',
       (eb) => eb.fn.coalesce('instruments.instrument_name_cn', 'home_instruments.name_cn').as('name_cn'),
     ])
     .orderBy('home_instruments.sort')
@@ -60,6 +61,7 @@ function quoteRow(
     InstrumentNameCN: row.name_cn,
     InstrumentName: encodeURIComponent(row.name_cn),
     market_typeid: row.market_typeid,
+    ...(row.trade_time ? { trade_time: row.trade_time } : {}),
     // Without a market feed the row shows what the app shows before any quote.
     ...(quotes?.latest(row.instrument_id) ?? { LastPrice: 0, zdf: 0, zdf_baifen_str: '0%' }),
   }));

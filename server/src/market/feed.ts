@@ -1,4 +1,5 @@
-import type { QuoteRecord } from '@quellar/protocol';
+import { chinaMidnight, type QuoteRecord, type TradingHours } from '@quellar/protocol';
+import { tradingHoursOf } from './hours.ts';
 import {
   bookOf,
   formatTicks,
@@ -8,7 +9,7 @@ import {
   type Instrument,
 } from './instruments.ts';
 import { mulberry32, normals, streamSeed, type Random } from './random.ts';
-import { DAY_MS, MINUTE_MS, dayStart, marketDay } from './time.ts';
+import { DAY_MS, MINUTE_MS } from './time.ts';
 
 /** A tick as the feed sends it: prices as texts with the product's decimals, `SendTime` in ms. */
 export interface MarketQuote extends QuoteRecord {
@@ -24,6 +25,9 @@ export interface MarketQuote extends QuoteRecord {
   /** The best bid and ask around the walk; trades print at one or the other. */
   BidPrice1: string;
   AskPrice1: string;
+  /** Lots waiting at the bid and at the ask. */
+  BidVolume1: number;
+  AskVolume1: number;
   TotalVolume: number;
   OpenInterest: number;
   SendTime: number;
@@ -31,8 +35,10 @@ export interface MarketQuote extends QuoteRecord {
 
 /** One bar of synthesised history; prices are numbers on the tick grid. */
 export interface HistoryBar {
-  /** Start of the minute, or 00:00 market time for a day. */
+  /** Start of the minute, or 00:00 China time of a trading day's date for a day. */
   start: number;
+  /** The trading day the bar belongs to, as days since 1970 (a night session's is the next day's). */
+  tradingDay: number;
   open: number;
   high: number;
   low: number;
@@ -46,9 +52,9 @@ export interface HistoryBar {
 }
 
 export interface SyntheticHistory {
-  /** Oldest first, ending with the minute before the feed was made. */
+  /** Oldest first, the minutes of the sessions only, ending with the minute before the feed was made. */
   minutes: readonly HistoryBar[];
-  /** Oldest first, ending with the (partial) day of the last minute. */
+  /** Oldest first, one per trading day, ending with the (partial) day of the last minute. */
   days: readonly HistoryBar[];
 }
 
@@ -66,9 +72,9 @@ const FEED_INTERVAL_MS = 250;
 export const DAILY_VOLATILITY = 0.015;
 /** Prices drift back toward their start price with this half-life, so a long run stays plausible. */
 const REVERSION_HALF_LIFE_DAYS = 20;
-/** Minutes of synthesised history: enough for 500 fifteen-minute bars. */
+/** Minutes of synthesised history, in sessions: enough for 500 fifteen-minute bars. */
 export const HISTORY_MINUTES = 6 * 1440;
-/** Daily bars synthesised before the minutes begin. */
+/** Daily bars synthesised before the minutes begin, one per trading day. */
 export const HISTORY_DAYS = 120;
 const MINUTE_SUBSTEPS = 4;
 const DAY_SUBSTEPS = 8;
@@ -133,13 +139,19 @@ class UnderlyingWalk {
  */
 class ContractBook {
   history: SyntheticHistory = { minutes: [], days: [] };
+  /** When the contract trades: outside its sessions it neither prints nor quotes. */
+  readonly hours: TradingHours;
   private readonly random: Random;
+  /** Draws of the lots at the bid and ask: a stream of their own, so they leave the prices as they were. */
+  private readonly sizes: Random;
   private readonly normal: () => number;
   private readonly book: BookTerms;
   private readonly basis: number;
   private readonly lotsPerMinute: number;
   private bid: number;
   private ask: number;
+  private bidLots = 1;
+  private askLots = 1;
   /** The last trade's price. */
   private ticks: number;
   private openInterest: number;
@@ -151,8 +163,10 @@ class ContractBook {
     private readonly underlying: UnderlyingWalk,
     seed: number,
   ) {
+    this.hours = tradingHoursOf(instrument.trade_time, instrument.ExchangeID);
     this.random = mulberry32(streamSeed(seed, fnv1a(`${instrument.product_code}:book`)));
     this.normal = normals(this.random);
+    this.sizes = mulberry32(streamSeed(seed, fnv1a(`${instrument.product_code}:sizes`)));
     this.book = bookOf(instrument.product_code);
     this.basis = instrument.start_price - underlying.base;
     this.lotsPerMinute = LOTS_PER_MINUTE * this.book.tradeShare * (0.7 + 0.6 * this.random());
@@ -167,7 +181,7 @@ class ContractBook {
     this.history = history;
     const today = history.days.at(-1) as HistoryBar;
     this.day = {
-      index: marketDay(today.start),
+      index: today.tradingDay,
       open: this.toTicks(today.open),
       high: this.toTicks(today.high),
       low: this.toTicks(today.low),
@@ -194,6 +208,8 @@ class ContractBook {
       PreClosePrice: price(day.preSettlement),
       BidPrice1: price(this.bid),
       AskPrice1: price(this.ask),
+      BidVolume1: this.bidLots,
+      AskVolume1: this.askLots,
       TotalVolume: day.volume,
       OpenInterest: this.openInterest,
       SendTime: now,
@@ -223,12 +239,13 @@ class ContractBook {
   }
 
   /** The history bar of the trades since `begin`; a bar without trades stands at the last price. */
-  finish(start: number, preSettlement: number): HistoryBar {
+  finish(start: number, tradingDay: number, preSettlement: number): HistoryBar {
     const draft = this.draft as BarDraft;
     this.draft = undefined;
     const traded = draft.open !== undefined;
     return {
       start,
+      tradingDay,
       open: this.price(draft.open ?? this.ticks),
       high: this.price(traded ? draft.high : this.ticks),
       low: this.price(traded ? draft.low : this.ticks),
@@ -250,9 +267,11 @@ class ContractBook {
     this.ticks = ticks(quote.LastPrice);
     this.bid = ticks(quote.BidPrice1);
     this.ask = ticks(quote.AskPrice1);
+    this.bidLots = quote.BidVolume1 ?? this.bidLots;
+    this.askLots = quote.AskVolume1 ?? this.askLots;
     this.openInterest = quote.OpenInterest;
     this.day = {
-      index: marketDay(quote.SendTime),
+      index: this.hours.tradingDayAt(quote.SendTime),
       open: ticks(quote.OpenPrice),
       high: ticks(quote.HighestPrice),
       low: ticks(quote.LowestPrice),
@@ -273,6 +292,10 @@ class ContractBook {
     const spread = this.book.spreadTicks;
     this.bid = Math.max(1, Math.floor(mid) - Math.floor((spread - 1) / 2));
     this.ask = this.bid + spread;
+    // The lots waiting at each side: a few for a quiet product, a few dozen for a busy one.
+    const typical = (2 * this.lotsPerMinute) / 100;
+    this.bidLots = 1 + Math.floor(this.sizes() * typical);
+    this.askLots = 1 + Math.floor(this.sizes() * typical);
     if (this.random() >= this.book.tradeShare && !mustTrade) return 0;
     this.ticks = this.random() < 0.5 ? this.bid : this.ask;
     const perTrade = (this.lotsPerMinute * stepDays * 1440) / this.book.tradeShare;
@@ -289,8 +312,9 @@ class ContractBook {
     return lots;
   }
 
+  /** A new trading day settles the old one at its last price, which becomes the previous settlement. */
   private rollTo(now: number): void {
-    const index = marketDay(now);
+    const index = this.hours.stateAt(now).tradingDay;
     if (index !== this.day.index) {
       this.day = { index, open: undefined, high: 0, low: 0, volume: 0, preSettlement: this.ticks };
     }
@@ -306,50 +330,76 @@ class ContractBook {
 }
 
 /**
- * Daily bars first, then minutes up to `end`, for every contract on one underlying at once: each
- * substep moves the walk once and lets every contract print. The counts are fixed, so the prices
- * do not depend on the clock.
+ * The last `count` minutes of the sessions before `end`'s minute, oldest first. Contracts on one
+ * underlying trade on one exchange, so the first book's hours are all of theirs.
+ */
+function sessionMinutes(hours: TradingHours, end: number, count: number): number[] {
+  const last = Math.floor(end / MINUTE_MS) * MINUTE_MS;
+  const minutes: number[] = [];
+  for (let day = hours.tradingDayAt(end); minutes.length < count; day = hours.previousTradingDay(day)) {
+    for (const session of hours.sessionsOf(day).toReversed()) {
+      const through = Math.min(session.close, last);
+      for (
+        let minute = through - MINUTE_MS;
+        minute >= session.open && minutes.length < count;
+        minute -= MINUTE_MS
+      )
+        minutes.push(minute);
+    }
+  }
+  return minutes.reverse();
+}
+
+/**
+ * Daily bars first, then the sessions' minutes up to `end`, for every contract on one underlying at
+ * once: each substep moves the walk once and lets every contract print, and a closed stretch moves it
+ * once by its length, so that a session opens where the time away took the price. The counts are
+ * fixed, so the prices depend on the clock only through where the sessions fall.
  */
 function synthesise(underlying: UnderlyingWalk, books: readonly ContractBook[], end: number): void {
-  const firstMinute = Math.floor(end / MINUTE_MS) * MINUTE_MS - HISTORY_MINUTES * MINUTE_MS;
-  const firstDay = dayStart(firstMinute);
+  const hours = (books[0] as ContractBook).hours;
+  const sessions = sessionMinutes(hours, end, HISTORY_MINUTES);
+  const firstDay = hours.tradingDayAt(sessions[0] ?? end);
   const days = books.map((): HistoryBar[] => []);
   const minutes = books.map((): HistoryBar[] => []);
   const pre = books.map((book) => book.lastTicks);
-  const bar = (start: number, substeps: number, substepDays: number, into: HistoryBar[][]) => {
+  const bar = (start: number, day: number, substeps: number, substepDays: number, into: HistoryBar[][]) => {
     books.forEach((book) => book.begin());
     for (let s = 0; s < substeps; s += 1) {
       underlying.move(substepDays);
       // Every history bar closes on a trade at its end, so the closes of one underlying agree.
       for (const book of books) book.print(substepDays, s === substeps - 1);
     }
-    books.forEach((book, i) => into[i]!.push(book.finish(start, pre[i]!)));
+    books.forEach((book, i) => into[i]!.push(book.finish(start, day, pre[i]!)));
   };
-  for (let n = HISTORY_DAYS; n >= 1; n -= 1) {
-    bar(firstDay - n * DAY_MS, DAY_SUBSTEPS, 1 / DAY_SUBSTEPS, days);
+  const dailyDays: number[] = [];
+  for (let day = firstDay; dailyDays.length < HISTORY_DAYS;)
+    dailyDays.unshift((day = hours.previousTradingDay(day)));
+  for (const day of dailyDays) {
+    bar(chinaMidnight(day), day, DAY_SUBSTEPS, 1 / DAY_SUBSTEPS, days);
     books.forEach((book, i) => (pre[i] = book.lastTicks));
   }
-  let previous: number | undefined;
-  for (let n = 0; n < HISTORY_MINUTES; n += 1) {
-    const start = firstMinute + n * MINUTE_MS;
-    // A new market day settles the old one at its last price.
-    if (previous !== undefined && marketDay(previous) !== marketDay(start))
-      books.forEach((book, i) => (pre[i] = book.lastTicks));
-    bar(start, MINUTE_SUBSTEPS, 1 / 1440 / MINUTE_SUBSTEPS, minutes);
-    previous = start;
+  let previous: { start: number; day: number } | undefined;
+  for (const start of sessions) {
+    const day = hours.tradingDayAt(start);
+    if (previous && start > previous.start + MINUTE_MS)
+      underlying.move((start - previous.start - MINUTE_MS) / DAY_MS);
+    // A new trading day settles the old one at its last price.
+    if (previous && previous.day !== day) books.forEach((book, i) => (pre[i] = book.lastTicks));
+    bar(start, day, MINUTE_SUBSTEPS, 1 / 1440 / MINUTE_SUBSTEPS, minutes);
+    previous = { start, day };
   }
   books.forEach((book, i) =>
     book.settleHistory({ minutes: minutes[i]!, days: [...days[i]!, ...daysOf(minutes[i]!)] }),
   );
 }
 
-/** Day bars of the minutes, one per market day. */
+/** Day bars of the minutes, one per trading day. */
 function daysOf(minutes: readonly HistoryBar[]): HistoryBar[] {
   const days: HistoryBar[] = [];
   for (const minute of minutes) {
-    const start = dayStart(minute.start);
     const day = days.at(-1);
-    if (day?.start === start) {
+    if (day?.tradingDay === minute.tradingDay) {
       day.high = Math.max(day.high, minute.high);
       day.low = Math.min(day.low, minute.low);
       day.close = minute.close;
@@ -357,7 +407,7 @@ function daysOf(minutes: readonly HistoryBar[]): HistoryBar[] {
       day.amount += minute.amount;
       day.openInterest = minute.openInterest;
     } else {
-      days.push({ ...minute, start });
+      days.push({ ...minute, start: chinaMidnight(minute.tradingDay) });
     }
   }
   return days;
@@ -413,12 +463,17 @@ export class SimulatedFeed implements QuoteSource {
     for (const [id, book] of this.books) this.quotes.set(id, book.quote(now));
   }
 
-  /** Every instrument ticks once. The walk's scale follows the configured interval, not the clock, so a seed's prices repeat. */
+  /**
+   * Every instrument in its session ticks once. The walk's scale follows the configured interval, not
+   * the clock, so a seed's prices repeat; it moves on while its contracts are closed, so that they
+   * open where the time away took them.
+   */
   step(): void {
     const now = this.clock();
     const stepDays = this.intervalMs / DAY_MS;
     for (const walk of this.underlyings) walk.move(stepDays);
     for (const [id, book] of this.books) {
+      if (!book.hours.isOpen(now)) continue;
       const quote = book.step(now, stepDays);
       this.quotes.set(id, quote);
       for (const listener of this.listeners) listener(quote);

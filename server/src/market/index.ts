@@ -1,5 +1,6 @@
 import { BarStore } from './bars.ts';
 import { SimulatedFeed } from './feed.ts';
+import type { MarketHoursMode } from './hours.ts';
 import { currentInstruments, type Instrument } from './instruments.ts';
 
 export interface MarketOptions {
@@ -9,6 +10,8 @@ export interface MarketOptions {
   date?: Date;
   clock?: () => number;
   intervalMs?: number;
+  /** The exchanges' sessions unless `always`. */
+  hours?: MarketHoursMode;
 }
 
 export interface Market {
@@ -24,7 +27,7 @@ export interface Market {
 /** The instruments, their feed (with history) and the bars built from it, not yet ticking. */
 export function createMarket(options: MarketOptions): Market {
   const clock = options.clock ?? Date.now;
-  const instruments = currentInstruments(options.date ?? new Date(clock()));
+  const instruments = currentInstruments(options.date ?? new Date(clock()), options.hours);
   // Only the choice of an unseeded market's seed is random; the walk itself never is.
   const seed = options.seed ?? Math.floor(Math.random() * 2 ** 32);
   const feed = new SimulatedFeed({ instruments, seed, clock, intervalMs: options.intervalMs });

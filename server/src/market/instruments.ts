@@ -1,4 +1,5 @@
 import { get_xiaoshu } from '@quellar/protocol';
+import { hoursTextOf, type MarketHoursMode } from './hours.ts';
 import { marketDate } from './time.ts';
 
 export type Currency = 'USD' | 'HKD';
@@ -170,11 +171,12 @@ function contractMonth(cycle: ContractCycle, date: Date): string {
   }
 }
 
-function instrumentOf(terms: ProductTerms, date: Date): Instrument {
+function instrumentOf(terms: ProductTerms, date: Date, mode: MarketHoursMode): Instrument {
   const { cycle, ...rest } = terms;
   const InstrumentID = terms.product_code + contractMonth(cycle, date);
   return {
     ...rest,
+    trade_time: hoursTextOf(terms.trade_time, mode),
     InstrumentID,
     InstrumentName: encodeURIComponent(terms.InstrumentNameCN),
     exchange_rate: EXCHANGE_RATES[terms.currency],
@@ -183,9 +185,12 @@ function instrumentOf(terms: ProductTerms, date: Date): Instrument {
   };
 }
 
-/** One current contract per product on `date`; a pure function of the date, so IDs stay current. */
-export function currentInstruments(date: Date): Instrument[] {
-  return PRODUCTS.map((terms) => instrumentOf(terms, date));
+/**
+ * One current contract per product on `date`; a pure function of the date, so IDs stay current. Each
+ * keeps the hours of `mode`: its `trade_time` is what the market keeps and what the screens show.
+ */
+export function currentInstruments(date: Date, mode: MarketHoursMode = 'exchange'): Instrument[] {
+  return PRODUCTS.map((terms) => instrumentOf(terms, date, mode));
 }
 
 /**

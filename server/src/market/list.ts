@@ -41,6 +41,7 @@ export function marketAllSort(
           zdf,
           zdf_baifen_str,
           market_typeid: instrument.market_typeid,
+          trade_time: instrument.trade_time,
         },
       ];
     });

@@ -15,6 +15,8 @@ export class StreamClient {
   readonly subscriptions = new Set<string>();
   /** Cleared by each ping, set by the pong that answers it. */
   alive = true;
+  /** When frames were last written to the client, on the hub's clock (0: never). */
+  lastWritten = 0;
   private laggingSince: number | undefined;
   /** Bytes of frames written to the socket so far. */
   private written = 0;
@@ -62,6 +64,7 @@ export class StreamClient {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount <= this.limits.dropAboveBytes && this.unread <= this.limits.unreadAboveBytes) {
       this.laggingSince = undefined;
+      this.lastWritten = now;
       this.write(frames);
       return;
     }
@@ -71,12 +74,13 @@ export class StreamClient {
   }
 
   /** Writes frames that cannot be dropped (a series' history): a client already behind is closed instead. */
-  deliverWhole(frames: Buffer): void {
+  deliverWhole(frames: Buffer, now: number): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > this.limits.dropAboveBytes) {
       this.closeSlow();
       return;
     }
+    this.lastWritten = now;
     this.write(frames);
   }
 

@@ -5,7 +5,13 @@ import type { MarketQuote } from '../market/feed.ts';
 /** What the market did, as the stream's hubs need it; `rows` hold the current row of each chart type, 3 to 7 in order. */
 export type StreamEvent =
   | { kind: 'tick'; quote: MarketQuote }
-  | { kind: 'rows'; instrumentId: string; rows: (ChartRow | undefined)[] };
+  | {
+      kind: 'rows';
+      instrumentId: string;
+      rows: (ChartRow | undefined)[];
+      /** The time of the instrument's first intraday row of its trading day. */
+      intradayStart?: string | undefined;
+    };
 
 /** The events of one round of ticks, with the main process's clock when the round went out. */
 export interface StreamBatch {

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
   CHART_TYPES,
+  IDLE_MESSAGE,
   PAUSE_ACTION,
   SUBSCRIPTION_TYPES,
   checkStreamMessage,
@@ -13,6 +14,7 @@ import type { HubStats, StreamBatch, UpgradeRequest } from './events.ts';
 import { Fanout } from './fanout.ts';
 import { textFrame } from './frame.ts';
 import { GOING_AWAY_CLOSE_CODE, type StreamLimits } from './limits.ts';
+import type { MarketQuote } from '../market/feed.ts';
 import { SeriesStore, seriesKey, type SeriesSnapshot } from './series.ts';
 
 export interface HubOptions {
@@ -23,12 +25,15 @@ export interface HubOptions {
   now: () => number;
   /** The chart series as they stood when the hub started; the rounds it applies keep them current. */
   series: SeriesSnapshot;
+  /** The latest quotes when the hub started; likewise kept current. */
+  quotes: readonly MarketQuote[];
 }
 
 const LIST_KEY = 'list';
 const keyOf = (type: number, instrumentId: string) =>
   type === SUBSCRIPTION_TYPES.list ? LIST_KEY : seriesKey(type, instrumentId);
 const isChartType = (type: number): type is ChartType => (CHART_TYPES as readonly number[]).includes(type);
+const IDLE_FRAME = textFrame(IDLE_MESSAGE);
 
 /**
  * The connections of one process: reads their subscriptions and sends them what the market's
@@ -40,12 +45,16 @@ export class StreamHub {
   private readonly counters: StreamCounters = { droppedFrames: 0, slowClosed: 0 };
   private readonly instruments: ReadonlySet<string>;
   private readonly series: SeriesStore;
+  /** Each instrument's latest quote: a new subscriber gets it at once, also while its market is closed. */
+  private readonly latest = new Map<string, MarketQuote>();
   private readonly wss: WebSocketServer;
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly idle: NodeJS.Timeout;
 
   constructor(private readonly options: HubOptions) {
     this.instruments = new Set(options.instruments);
     this.series = new SeriesStore(options.series);
+    for (const quote of options.quotes) this.latest.set(quote.InstrumentID, quote);
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: options.limits.maxMessageBytes,
@@ -53,6 +62,7 @@ export class StreamHub {
       clientTracking: false,
     });
     this.heartbeat = setInterval(() => this.checkAlive(), options.limits.heartbeatMs);
+    this.idle = setInterval(() => this.keepAlive(), options.limits.idleMs);
   }
 
   /** Completes the WebSocket handshake on a socket whose upgrade request was read elsewhere. */
@@ -66,6 +76,7 @@ export class StreamHub {
     const { fanout } = this;
     for (const event of batch.events) {
       if (event.kind === 'tick') {
+        this.latest.set(event.quote.InstrumentID, event.quote);
         const single = keyOf(SUBSCRIPTION_TYPES.instrument, event.quote.InstrumentID);
         const toList = fanout.has(LIST_KEY);
         const toSingle = fanout.has(single);
@@ -80,7 +91,7 @@ export class StreamHub {
         const key = keyOf(type, event.instrumentId);
         const row = event.rows[index];
         if (!row) return;
-        this.series.update(key, row);
+        this.series.update(key, row, type === SUBSCRIPTION_TYPES.intraday ? event.intradayStart : undefined);
         if (fanout.has(key)) {
           fanout.enqueue(key, textFrame(JSON.stringify({ stockdynamictype: type, data: [row] })));
         }
@@ -101,6 +112,15 @@ export class StreamHub {
     }
   }
 
+  /** The idle message to every subscribed client that nothing was written to for the idle time. */
+  keepAlive(): void {
+    const now = this.options.now();
+    const before = now - this.options.limits.idleMs;
+    for (const client of this.clients) {
+      if (client.subscriptions.size > 0 && client.lastWritten <= before) client.deliver(IDLE_FRAME, now);
+    }
+  }
+
   stats(): HubStats {
     let bufferedBytes = 0;
     let unreadBytes = 0;
@@ -114,6 +134,7 @@ export class StreamHub {
   /** Closes every connection (1001), cutting off those that do not finish the handshake in time. */
   async close(): Promise<void> {
     clearInterval(this.heartbeat);
+    clearInterval(this.idle);
     this.fanout.clear();
     const { closeGraceMs } = this.options.limits;
     await Promise.all([...this.clients].map((client) => client.close(GOING_AWAY_CLOSE_CODE, closeGraceMs)));
@@ -150,9 +171,26 @@ export class StreamHub {
       this.fanout.leave(client, key);
       return;
     }
-    if (!this.fanout.join(client, key) || !isChartType(type)) return;
+    if (!this.fanout.join(client, key)) return;
+    if (!isChartType(type)) {
+      this.sendLatest(
+        client,
+        type === SUBSCRIPTION_TYPES.list ? [...this.latest.keys()] : [contractid],
+        type,
+      );
+      return;
+    }
     // The history is what this hub has applied so far, so every row sent after it is newer.
     const history = this.series.historyFrame(key, type);
-    if (history) client.deliverWhole(history);
+    if (history) client.deliverWhole(history, now());
+  }
+
+  /** The latest quotes as ticks of the subscription's kind: what the prices are, before the next tick. */
+  private sendLatest(client: StreamClient, instruments: readonly string[], kind: number): void {
+    const frames = instruments.flatMap((id) => {
+      const quote = this.latest.get(id);
+      return quote ? [textFrame(`{"stockdynamictype":${kind},"data":${JSON.stringify(quote)}}`)] : [];
+    });
+    if (frames.length > 0) client.deliverWhole(Buffer.concat(frames), this.options.now());
   }
 }

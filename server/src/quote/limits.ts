@@ -13,6 +13,12 @@ export interface StreamLimits {
   slowGraceMs: number;
   /** Ping interval; a client that has not answered the previous ping by the next one is dropped. */
   heartbeatMs: number;
+  /**
+   * A subscribed client that was sent nothing for this long gets the idle message: well within the
+   * app's 5 s, after which quotes without a message count as old, so a closed market is not taken for a
+   * dead connection.
+   */
+  idleMs: number;
   /** How far a message's timestamp may lie from the server's clock. */
   timestampWindowSeconds: number;
   /** Connections the stream holds at most; more are refused (HTTP 503) and logged. */
@@ -29,6 +35,7 @@ export const STREAM_LIMITS: Readonly<StreamLimits> = {
   unreadAboveBytes: 128 * 1024,
   slowGraceMs: 10_000,
   heartbeatMs: 30_000,
+  idleMs: 2000,
   timestampWindowSeconds: 300,
   maxConnections: 20_000,
   maxConnectionsPerAddress: 5_000,

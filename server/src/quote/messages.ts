@@ -1,3 +1,4 @@
+import type { MarketQuote } from '../market/feed.ts';
 import type { HubStats, StreamBatch, UpgradeRequest } from './events.ts';
 import type { StreamLimits } from './limits.ts';
 import type { SeriesSnapshot } from './series.ts';
@@ -11,6 +12,8 @@ export interface WorkerInit {
   now: number;
   /** The chart series up to the first round the worker will be sent. */
   series: SeriesSnapshot;
+  /** The latest quote of each instrument as of that round. */
+  quotes: MarketQuote[];
 }
 
 /** Main process to worker; a `connection` comes with the socket as the message's handle. A closed worker exits. */

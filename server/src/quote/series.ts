@@ -1,5 +1,5 @@
 import { CHART_TYPES, type ChartRow, type ChartType } from '@quellar/protocol';
-import { currentDayRows, INTRADAY_HISTORY_MINUTES, KLINE_HISTORY_BARS } from '../market/bars.ts';
+import { INTRADAY_HISTORY_MINUTES, KLINE_HISTORY_BARS } from '../market/bars.ts';
 import type { ChartSource } from '../market/bars.ts';
 import { textFrame } from './frame.ts';
 
@@ -21,17 +21,12 @@ export function snapshotOf(bars: ChartSource, instruments: readonly string[]): S
 
 interface Series {
   readonly limit: number;
-  /** The intraday series: only the current market day is served. */
-  readonly oneDay: boolean;
   rows: ChartRow[];
   /** The history message, built once for every subscriber until the next row changes it. */
   frame: Buffer | undefined;
 }
 
-function served(series: Series): ChartRow[] {
-  const rows = series.rows.slice(-series.limit);
-  return series.oneDay ? currentDayRows(rows) : rows;
-}
+const served = (series: Series): ChartRow[] => series.rows.slice(-series.limit);
 
 /**
  * A hub's own copy of the chart series, kept current from the rounds it applies. History is then read
@@ -43,20 +38,21 @@ export class SeriesStore {
   constructor(snapshot: SeriesSnapshot) {
     for (const [key, rows] of Object.entries(snapshot)) {
       const type = Number(key.slice(0, key.indexOf(':'))) as ChartType;
-      this.series.set(key, {
-        limit: historyLimit(type),
-        oneDay: type === 3,
-        rows: [...rows],
-        frame: undefined,
-      });
+      this.series.set(key, { limit: historyLimit(type), rows: [...rows], frame: undefined });
     }
   }
 
-  /** The current row of a bar: the same minute or day replaces the last row, a later one is appended. */
-  update(key: string, row: ChartRow): void {
+  /**
+   * The current row of a bar: the same minute or day replaces the last row, a later one is appended.
+   * `dayStart`, for the intraday series, is where its trading day began: rows before it are dropped.
+   */
+  update(key: string, row: ChartRow, dayStart?: string): void {
     const series = this.series.get(key);
     if (!series) return;
     series.frame = undefined;
+    if (dayStart !== undefined && series.rows.length > 0 && series.rows[0]![0] < dayStart) {
+      series.rows = series.rows.filter((kept) => kept[0] >= dayStart);
+    }
     const rows = series.rows;
     if (rows.length > 0 && rows[rows.length - 1]![0] === row[0]) rows[rows.length - 1] = row;
     else rows.push(row);

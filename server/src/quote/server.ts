@@ -96,10 +96,13 @@ export async function attachQuoteServer(
     return snapshotOf(bars, instruments);
   }
 
+  /** The latest quotes, as of the same round: a hub hands them to each new subscriber. */
+  const quotes = () => instruments.flatMap((id) => feed.quote(id) ?? []);
+
   /** A worker takes connections and rounds from the moment it is made; IPC keeps them in order behind its start. */
   function spawn(): Promise<void> {
     const link = startWorker({
-      init: { salt, instruments, limits, now: now(), series: series() },
+      init: { salt, instruments, limits, now: now(), series: series(), quotes: quotes() },
       scriptDir: options.workerScriptDir ?? join(tmpdir(), 'quellar'),
       exitTimeoutMs: limits.closeGraceMs * 2,
       onLost: () => {
@@ -120,7 +123,9 @@ export async function attachQuoteServer(
 
   const workers = options.workers ?? defaultWorkers();
   if (workers === 0) {
-    links.push(localLink(new StreamHub({ salt, instruments, limits, now, series: series() })));
+    links.push(
+      localLink(new StreamHub({ salt, instruments, limits, now, series: series(), quotes: quotes() })),
+    );
   } else {
     try {
       await Promise.all(Array.from({ length: workers }, spawn));
@@ -149,7 +154,12 @@ export async function attachQuoteServer(
 
   const unsubscribeTicks = feed.onTick((quote) => push({ kind: 'tick', quote }));
   const unsubscribeBars = bars.onUpdate((instrumentId) =>
-    push({ kind: 'rows', instrumentId, rows: CHART_TYPES.map((type) => bars.current(type, instrumentId)) }),
+    push({
+      kind: 'rows',
+      instrumentId,
+      rows: CHART_TYPES.map((type) => bars.current(type, instrumentId)),
+      intradayStart: bars.intradayStart(instrumentId),
+    }),
   );
   httpServer.on('upgrade', onUpgrade);
 

@@ -17,6 +17,7 @@ function start(init: WorkerInit): StreamHub {
     instruments: init.instruments,
     limits: init.limits,
     series: init.series,
+    quotes: init.quotes,
     now: () => Date.now() + clockOffset,
   });
 }

@@ -73,4 +73,9 @@ export const tradingReplies = {
     when: 'changing an order that is not the user’s live order',
   },
   unknownOrder: { code: 3015, msg: '订单不存在', when: 'the detail of an order that is not the user’s' },
+  marketClosed: {
+    code: 3016,
+    msg: '休市中，开市时间 {opens}',
+    when: 'an order, a close or a change of an order while its product is outside its trading sessions',
+  },
 } as const satisfies Record<string, ReplyEntry>;

@@ -1,3 +1,4 @@
+import { closingSide, openingSide, type BookSide, type Sides } from '@quellar/protocol';
 import type { Fen } from './money.ts';
 import { BUY_UP, type ContractTerms, type Exposure, profitFen, yuanPerPriceUnit } from './profit.ts';
 import { TriggerIndex } from './trigger-index.ts';
@@ -40,14 +41,29 @@ interface Keys {
 }
 
 /**
- * The open positions and pending orders of one instrument, indexed by the price at which each fires:
- * a position's stops are turned into prices (widened a little, then confirmed with the exact formula),
- * a pending order fires at its limit.
+ * The side of the book that carries an order out: a position closes on its closing side (buying up
+ * sells at the bid, buying down buys back at the ask), a pending order opens on its opening side.
+ */
+export function sideOf(order: Pick<LiveOrder, 'type' | 'state'>): BookSide {
+  const up = order.type === BUY_UP;
+  return order.state === 'open' ? closingSide(up) : openingSide(up);
+}
+
+/** The price an order is carried out at: its side's, the first beyond its level on a gap. */
+export const priceFor = (order: Pick<LiveOrder, 'type' | 'state'>, sides: Sides): number =>
+  sides[sideOf(order)];
+
+/**
+ * The open positions and pending orders of one instrument, indexed by the price at which each fires
+ * and the side that price is read on: a position's stops are turned into prices (widened a little,
+ * then confirmed with the exact formula), a pending order fires at its limit.
  */
 export class OrderBook {
-  private readonly falling = new TriggerIndex<LiveOrder>('falling');
-  private readonly rising = new TriggerIndex<LiveOrder>('rising');
-  private readonly indexed = new Map<LiveOrder, Keys>();
+  private readonly indexes = {
+    bid: { falling: new TriggerIndex<LiveOrder>('falling'), rising: new TriggerIndex<LiveOrder>('rising') },
+    ask: { falling: new TriggerIndex<LiveOrder>('falling'), rising: new TriggerIndex<LiveOrder>('rising') },
+  };
+  private readonly indexed = new Map<LiveOrder, Keys & { side: BookSide }>();
 
   constructor(readonly terms: ContractTerms) {}
 
@@ -60,44 +76,50 @@ export class OrderBook {
   }
 
   add(order: LiveOrder): void {
-    const keys = this.keysOf(order);
-    if (keys.falling !== undefined) this.falling.add(keys.falling, order);
-    if (keys.rising !== undefined) this.rising.add(keys.rising, order);
+    const keys = { ...this.keysOf(order), side: sideOf(order) };
+    const index = this.indexes[keys.side];
+    if (keys.falling !== undefined) index.falling.add(keys.falling, order);
+    if (keys.rising !== undefined) index.rising.add(keys.rising, order);
     this.indexed.set(order, keys);
   }
 
   remove(order: LiveOrder): boolean {
     const keys = this.indexed.get(order);
     if (!keys) return false;
-    if (keys.falling !== undefined) this.falling.remove(keys.falling, order);
-    if (keys.rising !== undefined) this.rising.remove(keys.rising, order);
+    const index = this.indexes[keys.side];
+    if (keys.falling !== undefined) index.falling.remove(keys.falling, order);
+    if (keys.rising !== undefined) index.rising.remove(keys.rising, order);
     this.indexed.delete(order);
     return true;
   }
 
-  /** Takes out and returns every order that fires at this price. */
-  due(price: number): Due[] {
+  /** Takes out and returns every order that fires at these prices. */
+  due(sides: Sides): Due[] {
     const fired: Due[] = [];
-    // Removes a fired order from the other side here; `take` removes it from its own.
+    // Removes a fired order from its other direction here; `take` removes it from its own.
     const collect =
-      (side: keyof Keys) =>
+      (direction: keyof Keys) =>
       (order: LiveOrder): boolean => {
-        const trigger = this.triggerAt(order, price);
+        const trigger = this.triggerAt(order, sides);
         if (trigger === undefined) return false;
-        const keys = this.indexed.get(order) as Keys;
-        if (side === 'falling' && keys.rising !== undefined) this.rising.remove(keys.rising, order);
-        if (side === 'rising' && keys.falling !== undefined) this.falling.remove(keys.falling, order);
+        const keys = this.indexed.get(order) as Keys & { side: BookSide };
+        const index = this.indexes[keys.side];
+        if (direction === 'falling' && keys.rising !== undefined) index.rising.remove(keys.rising, order);
+        if (direction === 'rising' && keys.falling !== undefined) index.falling.remove(keys.falling, order);
         this.indexed.delete(order);
         fired.push({ order, trigger });
         return true;
       };
-    this.falling.take(price, collect('falling'));
-    this.rising.take(price, collect('rising'));
+    for (const side of ['bid', 'ask'] as const) {
+      this.indexes[side].falling.take(sides[side], collect('falling'));
+      this.indexes[side].rising.take(sides[side], collect('rising'));
+    }
     return fired;
   }
 
-  /** Whether, and why, this order fires at this price: the exact rule that the index only narrows down. */
-  triggerAt(order: LiveOrder, price: number): Trigger | undefined {
+  /** Whether, and why, this order fires at these prices: the exact rule that the index only narrows down. */
+  triggerAt(order: LiveOrder, sides: Sides): Trigger | undefined {
+    const price = priceFor(order, sides);
     if (order.state === 'pending') {
       const reached = order.type === BUY_UP ? price <= order.price : price >= order.price;
       return reached ? 'limit' : undefined;

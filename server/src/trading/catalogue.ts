@@ -1,3 +1,5 @@
+import type { TradingHours } from '@quellar/protocol';
+import { tradingHoursOf } from '../market/hours.ts';
 import { type Fen, lotsToTenths, type Tenths } from './money.ts';
 import type { ContractTerms } from './profit.ts';
 import type { TierRow, TradingDb } from './schema.ts';
@@ -24,6 +26,8 @@ export interface Product {
   terms: ContractTerms;
   currency: string;
   tradeTime: string;
+  /** The sessions `tradeTime` names: orders, closes and triggers only within them. */
+  hours: TradingHours;
   unit: string;
   serviceFee: Fen;
   lotSizes: Tenths[];
@@ -122,6 +126,7 @@ export async function loadCatalogue(db: TradingDb): Promise<Catalogue> {
       terms: { minPoint: row.min_point, onePointPrice: row.one_point_price, exchangeRate: row.exchange_rate },
       currency: row.currency,
       tradeTime: row.trade_time,
+      hours: tradingHoursOf(row.trade_time, row.exchange_id),
       unit: row.unit,
       serviceFee: row.service_fee_fen,
       lotSizes: sizes(row.lot_sizes),

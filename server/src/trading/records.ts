@@ -6,13 +6,15 @@ import type {
   OrderListRecord,
   OrderRecord,
 } from '@quellar/protocol';
+import { closingPrice, type Sides } from '@quellar/protocol';
 import { fenToYuan as yuan } from '../money/yuan.ts';
 import { chinaTimeText } from '../time/china.ts';
 import type { Product, Tier } from './catalogue.ts';
 import type { Account } from './queries.ts';
 import { type Fen, tenthsToLots } from './money.ts';
-import { type Direction, profitFen } from './profit.ts';
+import { BUY_UP, type Direction, profitFen } from './profit.ts';
 import { CLOSED, OPEN, type OrderRow } from './schema.ts';
+import { stopOutcome } from './slippage.ts';
 
 // The replies of the trading operations: money as yuan text with two decimals, times in market time.
 
@@ -50,14 +52,17 @@ export function marketInfo(product: Product, price: number | undefined, availabl
   };
 }
 
-/** Profit of an open position at a price; nothing to float for any other order, or without a price. */
-function floatingOf(row: OrderRow, product: Product, price: number | undefined): Fen {
-  if (row.status !== OPEN || price === undefined || row.open_price === null) return 0;
+/**
+ * Profit of an open position at the price it would close at (buying up at the bid, buying down at the
+ * ask); nothing to float for any other order, or without a quote.
+ */
+function floatingOf(row: OrderRow, product: Product, sides: Sides | undefined): Fen {
+  if (row.status !== OPEN || sides === undefined || row.open_price === null) return 0;
   const exposure = { type: row.type as Direction, price: row.open_price, tenths: row.lots_tenths };
-  return profitFen(exposure, price, product.terms);
+  return profitFen(exposure, closingPrice(row.type === BUY_UP, sides), product.terms);
 }
 
-function buyInfo(row: OrderRow): BuyInfo {
+function buyInfo(row: OrderRow, product: Product): BuyInfo {
   const info: BuyInfo = {
     id: row.id,
     type: row.type,
@@ -74,22 +79,26 @@ function buyInfo(row: OrderRow): BuyInfo {
     return { ...info, trailing_points: row.trailing_points, trailing_price: row.trailing_level };
   }
   if (row.status !== CLOSED) return info;
+  const stop = stopOutcome(row, product.terms);
   return {
     ...info,
     end_profit_loss_amount: yuan(row.profit_fen ?? 0),
     sale_price: row.close_price ?? '',
     sell_time: chinaTimeText(row.ended_at ?? row.placed_at),
+    ...(stop ? { trigger_price: stop.level, slippage_amount: yuan(stop.slippage) } : {}),
   };
 }
 
 function orderParts(row: OrderRow, product: Product) {
   return {
-    buy_info: buyInfo(row),
+    buy_info: buyInfo(row, product),
     goods_info: {
       min_point: product.terms.minPoint,
       one_point_price: product.terms.onePointPrice,
       name: row.goods_name,
       goods_code: row.goods_code,
+      trade_time: product.tradeTime,
+      exchange_id: product.exchangeId,
     },
     currency_info: { exchange_rate: product.terms.exchangeRate },
   };
@@ -101,19 +110,22 @@ const profitOf = (row: OrderRow, floating: Fen): string =>
 export interface Listed {
   row: OrderRow;
   product: Product;
+  /** The last price, shown as the latest. */
   price: number | undefined;
+  /** The bid and ask, which the floating profit is valued at. */
+  sides: Sides | undefined;
 }
 
-export function orderRecord({ row, product, price }: Listed): OrderRecord {
+export function orderRecord({ row, product, price, sides }: Listed): OrderRecord {
   return {
     ...orderParts(row, product),
     heyue_info: { LastPrice: price ?? '' },
-    profit_loss: profitOf(row, floatingOf(row, product, price)),
+    profit_loss: profitOf(row, floatingOf(row, product, sides)),
   };
 }
 
 export function orderList(orders: readonly Listed[], account: Account): OrderListRecord {
-  const floating = orders.reduce((sum, { row, product, price }) => sum + floatingOf(row, product, price), 0);
+  const floating = orders.reduce((sum, { row, product, sides }) => sum + floatingOf(row, product, sides), 0);
   return {
     buy_list: orders.map(orderRecord),
     customer_info: { amount: yuan(account.available) },
@@ -126,11 +138,11 @@ export function orderList(orders: readonly Listed[], account: Account): OrderLis
 }
 
 export function orderDetail(order: Listed, tier: Tier): OrderDetailRecord {
-  const { row, product, price } = order;
+  const { row, product, price, sides } = order;
   return {
     ...orderParts(row, product),
     cash_deposit_data_info: tierRecord(tier),
-    profit_loss: profitOf(row, floatingOf(row, product, price)),
+    profit_loss: profitOf(row, floatingOf(row, product, sides)),
     LastPrice: price ?? '',
   };
 }

@@ -84,5 +84,11 @@ export type TradingDatabase = Database & InstrumentsDatabase & TradingTables & T
 export type TradingDb = Kysely<TradingDatabase>;
 export type TradingTrx = Transaction<TradingDatabase>;
 
+/**
+ * Runs first in every transaction of the engine's writes and throws when this engine may no longer
+ * write (another instance runs the engine now): then the whole transaction is refused.
+ */
+export type WriteFence = (trx: TradingTrx) => Promise<void>;
+
 export type OrderRow = Selectable<OrdersTable>;
 export type TierRow = Selectable<DepositTiersTable>;

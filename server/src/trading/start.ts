@@ -5,7 +5,7 @@ import type { Clock } from '../clock.ts';
 import { loadCatalogue } from './catalogue.ts';
 import { type Logger, TradingEngine } from './engine.ts';
 import type { PriceSource } from './prices.ts';
-import type { TradingDb, TradingTables } from './schema.ts';
+import type { TradingDb, TradingTables, WriteFence } from './schema.ts';
 import { type OnPositionOpened, TradingStore } from './store.ts';
 import type { TrailTables } from './trail-schema.ts';
 
@@ -17,6 +17,8 @@ export interface TradingDeps {
   log: Logger;
   /** What opening a position earns beside the trade itself (points, commission). */
   onOpened?: OnPositionOpened;
+  /** Where several instances may run the engine in turn: the check that this one still may write. */
+  fence?: WriteFence;
 }
 
 type Tables = InstrumentsDatabase & TradingTables & TrailTables;
@@ -29,7 +31,7 @@ export async function startTrading(deps: TradingDeps): Promise<TradingEngine> {
   const db = tradingDb(deps.db);
   const engine = new TradingEngine(
     await loadCatalogue(db),
-    new TradingStore(db, deps.onOpened),
+    new TradingStore(db, deps.onOpened, deps.fence),
     deps.prices,
     deps.clock,
     deps.log,

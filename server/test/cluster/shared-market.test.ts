@@ -70,24 +70,63 @@ describe('a feed that takes over', () => {
     expect(INSTRUMENTS.map(({ InstrumentID }) => successor.feed.quote(InstrumentID))).toEqual(last);
     expect(away(successor.step())).toBeLessThan(0.03);
   });
+
+  it('carries on the trading day it takes over, across midnight', () => {
+    // CME's Monday runs from 06:00 to 05:00 on Tuesday: past midnight it is still Monday's.
+    let now = Date.parse('2024-06-03T23:59:00+08:00');
+    const clock = () => now;
+    const running = new SimulatedFeed({ instruments: INSTRUMENTS, seed: SEED, clock });
+    for (let i = 0; i < 240; i++, now += 500) running.step();
+    const last = INSTRUMENTS.map(({ InstrumentID }) => running.quote(InstrumentID)!);
+    const successor = new SimulatedFeed({ instruments: INSTRUMENTS, seed: SEED + 1, clock });
+    successor.resume(last);
+    const next: MarketQuote[] = [];
+    successor.onTick((quote) => next.push(quote));
+    now += 500;
+    successor.step();
+    const cl = INSTRUMENTS.findIndex((one) => one.product_code === 'CL');
+    expect(next[cl]!.PreSettlementPrice).toBe(last[cl]!.PreSettlementPrice);
+    expect(next[cl]!.OpenPrice).toBe(last[cl]!.OpenPrice);
+    expect(next[cl]!.TotalVolume).toBeGreaterThanOrEqual(last[cl]!.TotalVolume);
+  });
 });
 
 describe('the quotes of the bus', () => {
-  it('applies each step once, in order, and leaves a repeated or older one alone', () => {
-    const quotes = new BusQuotes(feedAt(1000).feed);
+  const now = 10_000;
+  const busQuotes = () => {
+    const quotes = new BusQuotes(feedAt(1000).feed, () => now);
     const seen: string[] = [];
     quotes.onTick((quote) => seen.push(`${quote.InstrumentID}@${quote.SendTime}`));
     const [id] = INSTRUMENTS.map((one) => one.InstrumentID);
-    const step = (seq: number, SendTime: number) => ({
+    const step = (token: number, seq: number, SendTime: number) => ({
+      token,
       seq,
       quotes: [{ ...quotes.quote(id!)!, SendTime }],
     });
-    quotes.apply(step(1, 1));
-    quotes.apply(step(2, 2));
-    quotes.apply(step(2, 3));
-    quotes.apply(step(1, 4));
-    expect(seen).toEqual([`${id}@1`, `${id}@2`]);
-    expect(quotes.quote(id!)!.SendTime).toBe(2);
+    return { quotes, seen, id: id!, step };
+  };
+
+  it('applies each step once, in order, and leaves a repeated or older one alone', () => {
+    const { quotes, seen, id, step } = busQuotes();
+    quotes.apply(step(1, 1, 9001));
+    quotes.apply(step(1, 2, 9002));
+    quotes.apply(step(1, 2, 9003));
+    quotes.apply(step(1, 1, 9004));
+    expect(seen).toEqual([`${id}@9001`, `${id}@9002`]);
+    expect(quotes.quote(id)!.SendTime).toBe(9002);
     expect(quotes.lastSeq).toBe(2);
+  });
+
+  it('drops the steps of a feed whose lease moved on, and those held back on the way', () => {
+    const { quotes, seen, id, step } = busQuotes();
+    quotes.apply(step(1, 40, 9001));
+    // A new holder numbers afresh; the old one, woken up, goes on with its own numbers.
+    quotes.apply(step(2, 3, 9002));
+    quotes.apply(step(1, 41, 9003));
+    // Published 2.5 s ago, delivered only now out of a buffer.
+    quotes.apply(step(2, 4, now - 2500));
+    quotes.apply(step(2, 5, 9005));
+    expect(seen).toEqual([`${id}@9001`, `${id}@9002`, `${id}@9005`]);
+    expect([quotes.lastToken, quotes.lastSeq]).toEqual([2, 5]);
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { toNumber } from '@quellar/protocol';
+import { chinaMidnight, toNumber, TradingHours } from '@quellar/protocol';
 import { HISTORY_DAYS, HISTORY_MINUTES, SimulatedFeed, type MarketQuote } from '../../src/market/feed.ts';
 import { currentInstruments, type Instrument } from '../../src/market/instruments.ts';
-import { DAY_MS, MINUTE_MS, dayStart, marketDay } from '../../src/market/time.ts';
+import { DAY_MS, MINUTE_MS } from '../../src/market/time.ts';
 import { manualClock } from './clock.ts';
 
 const START = Date.parse('2024-06-03T23:50:10+08:00');
@@ -34,6 +34,8 @@ function feedOf(seed: number, start = START, instruments: readonly Instrument[] 
   return { feed, clock, ticks, steps };
 }
 
+const hoursOf = (instrument: Instrument) => TradingHours.of(instrument.trade_time, instrument.ExchangeID)!;
+
 const pricesOf = (ticks: readonly MarketQuote[]) =>
   ticks.map((tick) => `${tick.InstrumentID} ${tick.LastPrice}`);
 
@@ -50,18 +52,27 @@ describe('SimulatedFeed', () => {
     expect(c).not.toEqual(a);
   });
 
-  it('repeats its prices for the same seed whenever it starts', () => {
+  it('repeats its prices for the same seed started at the same hour of another week', () => {
+    // Where the sessions fall is all the history takes of the clock.
     const early = pricesOf(feedOf(5, START).steps(100));
-    const later = pricesOf(feedOf(5, START + 3 * DAY_MS + 17 * MINUTE_MS).steps(100));
+    const later = pricesOf(feedOf(5, START + 14 * DAY_MS).steps(100));
     expect(later).toEqual(early);
   });
 
-  it('keeps every price on the tick grid and every day consistent over many steps', () => {
-    const { ticks, steps, feed } = feedOf(3);
-    // Starts ten minutes before midnight, so the walk crosses into a new market day.
+  it('keeps every price on the tick grid and every trading day consistent over many steps', () => {
+    // Ten seconds before CME's daily hour off ends: its products open a new trading day; SGX and
+    // HKEX stay closed until their morning sessions.
+    const start = Date.parse('2024-06-04T05:59:50+08:00');
+    const { ticks, steps, feed } = feedOf(3, start);
+    const firstQuotes = new Map(
+      SOME.map((instrument) => [instrument.InstrumentID, feed.quote(instrument.InstrumentID)!]),
+    );
     steps(4000);
     const terms = new Map(SOME.map((instrument) => [instrument.InstrumentID, instrument]));
-    const last = new Map<string, MarketQuote>();
+    // The quotes as the history left them: the first tick of a new trading day settles them.
+    const last = new Map(
+      SOME.map((instrument) => [instrument.InstrumentID, firstQuotes.get(instrument.InstrumentID)!]),
+    );
     const faults: string[] = [];
     const check = (ok: boolean, what: string, tick: MarketQuote) => {
       if (!ok) faults.push(`${what}: ${JSON.stringify(tick)}`);
@@ -84,8 +95,11 @@ describe('SimulatedFeed', () => {
       check(high >= price && price >= low && high >= open && open >= low, 'high >= last, open >= low', tick);
       check(tick.OpenInterest >= 0, 'open interest', tick);
       check(Number(tick.BidPrice1) < Number(tick.AskPrice1), 'bid below ask', tick);
+      check(tick.BidVolume1 >= 1 && tick.AskVolume1 >= 1, 'lots at both sides', tick);
+      const hours = hoursOf(instrument);
+      check(hours.isOpen(tick.SendTime), 'in a session', tick);
       const before = last.get(tick.InstrumentID);
-      if (before && marketDay(before.SendTime) !== marketDay(tick.SendTime)) {
+      if (before && hours.tradingDayAt(before.SendTime) !== hours.tradingDayAt(tick.SendTime)) {
         rolled += 1;
         // A new day settles the old one at its last price and starts its own open and volume.
         check(tick.PreSettlementPrice === before.LastPrice, 'settled at the last price', tick);
@@ -112,9 +126,14 @@ describe('SimulatedFeed', () => {
       last.set(tick.InstrumentID, tick);
     }
     expect(faults.slice(0, 5)).toEqual([]);
-    expect(rolled).toBe(SOME.length);
-    expect(ticks).toHaveLength(4000 * SOME.length);
-    expect(feed.quote(SOME[0]!.InstrumentID)).toBe(last.get(SOME[0]!.InstrumentID));
+    const cme = SOME.filter((instrument) => instrument.ExchangeID.startsWith('CME'));
+    expect(new Set(ticks.map((tick) => tick.InstrumentID))).toEqual(
+      new Set(cme.map((one) => one.InstrumentID)),
+    );
+    expect(rolled).toBe(cme.length);
+    const openSteps = 4000 - (Date.parse('2024-06-04T06:00:00+08:00') - start) / feed.intervalMs + 1;
+    expect(ticks).toHaveLength(openSteps * cme.length);
+    expect(feed.quote(cme[0]!.InstrumentID)).toBe(last.get(cme[0]!.InstrumentID));
   });
 
   it('moves: the walk is not stuck on one price', () => {
@@ -169,20 +188,30 @@ describe('SimulatedFeed', () => {
     expect(count).toBe(5 * SOME.length);
   });
 
-  it('has history ending where the live quote starts: a day of minutes and more than 120 days', () => {
+  it('has history of the sessions ending where the live quote starts: days of minutes and more than 120 trading days', () => {
     const { feed } = feedOf(4);
     for (const instrument of SOME) {
+      const hours = hoursOf(instrument);
       const history = feed.history(instrument.InstrumentID);
       const quote = feed.quote(instrument.InstrumentID) as MarketQuote;
       const { minutes = [], days = [] } = history ?? {};
       expect(minutes).toHaveLength(HISTORY_MINUTES);
       expect(minutes.at(-1)?.start).toBe(Math.floor(START / MINUTE_MS) * MINUTE_MS - MINUTE_MS);
-      expect(
-        minutes.every((bar, i) => i === 0 || bar.start - (minutes[i - 1]?.start ?? 0) === MINUTE_MS),
-      ).toBe(true);
+      expect(minutes.every((bar) => hours.isOpen(bar.start))).toBe(true);
+      // The next minute, or the next session's first after a closed stretch.
+      const follows = (start: number, before: number) =>
+        start - before === MINUTE_MS ||
+        (!hours.isOpen(before + MINUTE_MS) && hours.opensAt(before + MINUTE_MS) === start);
+      expect(minutes.every((bar, i) => i === 0 || follows(bar.start, minutes[i - 1]?.start ?? 0))).toBe(true);
+      expect(minutes.every((bar) => bar.tradingDay === hours.tradingDayAt(bar.start))).toBe(true);
       expect(days.length).toBeGreaterThanOrEqual(HISTORY_DAYS);
-      expect(days.every((bar, i) => i === 0 || bar.start - (days[i - 1]?.start ?? 0) === DAY_MS)).toBe(true);
-      expect(days.at(-1)?.start).toBe(dayStart(START));
+      expect(
+        days.every(
+          (bar, i) => i === 0 || bar.tradingDay === hours.nextTradingDay(days[i - 1]?.tradingDay ?? 0),
+        ),
+      ).toBe(true);
+      expect(days.every((bar) => bar.start === chinaMidnight(bar.tradingDay))).toBe(true);
+      expect(days.at(-1)?.tradingDay).toBe(hours.tradingDayAt(START));
       const misshapen = [...minutes, ...days].filter(
         (bar) => bar.high < Math.max(bar.open, bar.close) || bar.low > Math.min(bar.open, bar.close),
       );

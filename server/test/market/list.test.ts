@@ -53,6 +53,7 @@ describe('marketAllSort', () => {
       zdf: '-0.68',
       zdf_baifen_str: '-0.86%',
       market_typeid: 1,
+      trade_time: '06:00-次日05:00',
     });
     expect(byId.HSI2004).toMatchObject({
       zdf: '36',

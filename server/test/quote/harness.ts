@@ -41,7 +41,8 @@ export async function startStream({ limits, workers, log, workerScriptDir }: Str
     bars,
     salt: SALT,
     now: clock.now,
-    limits,
+    // Idle messages only where a test asks for them: the others count every message they get.
+    limits: { idleMs: 3_600_000, ...limits },
     workers,
     log,
     workerScriptDir,

@@ -33,6 +33,8 @@ describe.each([
     const healthy = await open();
     healthy.send(2, CL);
     await healthy.barrier();
+    // The quote as it stood when it subscribed.
+    await healthy.take(2, 1);
     const slow = await open();
     slow.send(1);
     await slow.barrier();

@@ -29,13 +29,16 @@ describe.each([
     await stream.close();
   });
 
-  it('sends every tick of every instrument to a type 1 subscriber', async () => {
+  it('sends a type 1 subscriber every quote as it stands, then every tick of every instrument', async () => {
+    await stream.step();
     const client = await open();
     client.send(1);
     await client.barrier();
+    const ids = INSTRUMENTS.map((one) => one.InstrumentID);
+    const latest = await client.take(1, ids.length);
+    expect(latest.map((tick) => tick.data)).toEqual(ids.map((id) => stream.feed.quote(id)));
     await stream.step(2);
     const ticks = await client.take(1, 2 * INSTRUMENTS.length);
-    const ids = INSTRUMENTS.map((one) => one.InstrumentID);
     expect(ticks.map((tick) => (tick.data as { InstrumentID: string }).InstrumentID)).toEqual([
       ...ids,
       ...ids,
@@ -45,10 +48,11 @@ describe.each([
     expect(client.unread()).toEqual([]);
   });
 
-  it('sends a type 2 subscriber the ticks of its instrument only', async () => {
+  it('sends a type 2 subscriber its instrument’s quote as it stands, then the ticks of it only', async () => {
     const client = await open();
     client.send(2, CL, { exchangeid: 'CME_NYMEX' });
     await client.barrier();
+    expect(await client.take(2, 1)).toEqual([{ stockdynamictype: 2, data: stream.feed.quote(CL) }]);
     await stream.step(3);
     const ticks = await client.take(2, 3);
     expect(ticks.at(-1)?.data).toEqual(stream.feed.quote(CL));
@@ -79,6 +83,7 @@ describe.each([
     client.send(2, CL);
     client.send(7, CL);
     await client.next((m) => m.stockdynamictype === 7);
+    await client.take(2, 1);
     await stream.step();
     await client.take(2, 1);
     await client.take(7, 1);
@@ -94,6 +99,7 @@ describe.each([
     const client = await open();
     client.send(1);
     await client.barrier();
+    await client.take(1, INSTRUMENTS.length);
     client.send(1, CL, PAUSE);
     await client.barrier();
     await stream.step();
@@ -108,6 +114,7 @@ describe.each([
     client.send(7, CL);
     client.send(7, CL);
     await client.next((m) => m.stockdynamictype === 7);
+    await client.take(2, 1);
     await stream.step();
     await client.take(2, 1);
     await client.take(7, 1);

@@ -59,10 +59,11 @@ export class ApiHarness {
     env: Readonly<Record<string, string>>,
   ): Promise<ApiHarness> {
     const dataDir = mkdtempSync(join(tmpdir(), 'quellar-trading-'));
-    const settings = loadSettings({ ...env, QUELLAR_DATA_DIR: dataDir });
+    // Open all day unless a test keeps the exchanges' hours: what it checks hangs on no time of day.
+    const settings = loadSettings({ QUELLAR_MARKET_HOURS: 'always', ...env, QUELLAR_DATA_DIR: dataDir });
     const clock = new ManualClock();
     const db = await startDatabase(target, { now: clock.now(), demoAccount: true });
-    if (fresh) await writeInstruments(db);
+    if (fresh) await writeInstruments(db, settings.marketHours);
     const log = new RecordingLog();
     const prices = new ManualPrices();
     const engine = await startTrading({ db, prices, clock, log });

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import type { Sides } from '@quellar/protocol';
 import { type LiveOrder, OrderBook } from '../../src/trading/book.ts';
 import { yuanToFen } from '../../src/trading/money.ts';
 import { type ContractTerms, floatingProfit } from '../../src/trading/profit.ts';
@@ -11,10 +12,13 @@ const TERMS: readonly ContractTerms[] = [
   { minPoint: 0.0005, onePointPrice: 12.5, exchangeRate: 7.1 },
 ];
 
-/** The rule written out plainly: what every order of the book should do at a price. */
-function firesAt(order: LiveOrder, price: number, terms: ContractTerms): boolean {
-  if (order.state === 'pending') return order.type === 1 ? price <= order.price : price >= order.price;
-  const profit = yuanToFen(floatingProfit(order, price, terms));
+/**
+ * The rule written out plainly: what every order of the book should do at a bid and ask. A pending
+ * buy-up fills at the ask, a buy-down at the bid; an open buy-up closes at the bid, a buy-down at the ask.
+ */
+function firesAt(order: LiveOrder, { bid, ask }: Sides, terms: ContractTerms): boolean {
+  if (order.state === 'pending') return order.type === 1 ? ask <= order.price : bid >= order.price;
+  const profit = yuanToFen(floatingProfit(order, order.type === 1 ? bid : ask, terms));
   return -profit >= order.stopLoss || profit >= order.stopProfit;
 }
 
@@ -52,7 +56,9 @@ const orderArb = (id: number, terms: ContractTerms) =>
   );
 
 type Step =
-  { kind: 'add'; order: LiveOrder } | { kind: 'remove'; pick: number } | { kind: 'tick'; ticks: number };
+  | { kind: 'add'; order: LiveOrder }
+  | { kind: 'remove'; pick: number }
+  | { kind: 'tick'; ticks: number; spread: number };
 
 const stepsArb = (terms: ContractTerms) =>
   fc
@@ -62,7 +68,9 @@ const stepsArb = (terms: ContractTerms) =>
         { weight: 1, arbitrary: fc.nat().map((pick) => ({ kind: 'remove' as const, pick })) },
         {
           weight: 3,
-          arbitrary: fc.integer({ min: 950, max: 1050 }).map((ticks) => ({ kind: 'tick' as const, ticks })),
+          arbitrary: fc
+            .tuple(fc.integer({ min: 950, max: 1050 }), fc.integer({ min: 0, max: 3 }))
+            .map(([ticks, spread]) => ({ kind: 'tick' as const, ticks, spread })),
         },
       ),
       { minLength: 30, maxLength: 80 },
@@ -79,7 +87,7 @@ const stepsArb = (terms: ContractTerms) =>
 
 describe('OrderBook', () => {
   it.each(TERMS.map((terms) => [terms.minPoint, terms] as const))(
-    'fires exactly the orders the price reaches (tick %d)',
+    'fires exactly the orders the bid and ask reach, each on its own side (tick %d)',
     (_tick, terms) => {
       fc.assert(
         fc.property(stepsArb(terms), (steps) => {
@@ -95,9 +103,9 @@ describe('OrderBook', () => {
               const [order] = held.splice(step.pick % Math.max(held.length, 1), 1);
               if (order) expect(book.remove(order)).toBe(true);
             } else {
-              const price = scale(step.ticks);
-              const expected = held.filter((order) => firesAt(order, price, terms));
-              const fired = book.due(price);
+              const sides = { bid: scale(step.ticks), ask: scale(step.ticks + step.spread) };
+              const expected = held.filter((order) => firesAt(order, sides, terms));
+              const fired = book.due(sides);
               expect(fired.map((due) => due.order.id).sort()).toEqual(
                 expected.map((order) => order.id).sort(),
               );
@@ -131,13 +139,68 @@ describe('OrderBook', () => {
     const down = { ...base, id: 2, type: 2 as const, price: 18000, stopLoss: 91000, stopProfit: 45500 };
     book.add(up);
     book.add(down);
-    expect(book.due(17991)).toEqual([]);
-    expect(book.due(17990)).toEqual(
+    expect(book.due({ bid: 17991, ask: 17991 })).toEqual([]);
+    expect(book.due({ bid: 17990, ask: 17990 })).toEqual(
       expect.arrayContaining([
         { order: up, trigger: 'stop_loss' },
         { order: down, trigger: 'stop_profit' },
       ]),
     );
+    expect(book.size).toBe(0);
+  });
+
+  it('reads a position on the side it would close on, a pending order on the side it would open on', () => {
+    const book = new OrderBook(TERMS[2] as ContractTerms);
+    const base = { userId: 1, productCode: 'X', tierId: 1, tenths: 10, deposit: 0, fee: 0 };
+    // 45.50 yuan a point: stops 10 points away; limits at 17990 and 18010.
+    const up = {
+      ...base,
+      id: 1,
+      type: 1 as const,
+      state: 'open' as const,
+      price: 18000,
+      stopLoss: 45500,
+      stopProfit: 91000,
+    };
+    const down = {
+      ...base,
+      id: 2,
+      type: 2 as const,
+      state: 'open' as const,
+      price: 18000,
+      stopLoss: 91000,
+      stopProfit: 45500,
+    };
+    const buyLimit = {
+      ...base,
+      id: 3,
+      type: 1 as const,
+      state: 'pending' as const,
+      price: 17990,
+      stopLoss: 1,
+      stopProfit: 1,
+    };
+    const sellLimit = {
+      ...base,
+      id: 4,
+      type: 2 as const,
+      state: 'pending' as const,
+      price: 18010,
+      stopLoss: 1,
+      stopProfit: 1,
+    };
+    for (const order of [up, down, buyLimit, sellLimit]) book.add(order);
+    // The bid reaches the buy-up's stop; the ask, a tick above, neither the buy-down's nor the buy limit.
+    expect(book.due({ bid: 17990, ask: 17991 })).toEqual([{ order: up, trigger: 'stop_loss' }]);
+    expect(book.due({ bid: 17989, ask: 17990 })).toEqual(
+      expect.arrayContaining([
+        { order: down, trigger: 'stop_profit' },
+        { order: buyLimit, trigger: 'limit' },
+      ]),
+    );
+    // The ask reaches 18010 a tick before the bid does: the sell limit waits for the bid.
+    expect(book.due({ bid: 18009, ask: 18010 })).toEqual([]);
+    expect(book.due({ bid: 18010, ask: 18011 })).toEqual([{ order: sellLimit, trigger: 'limit' }]);
     expect(book.size).toBe(0);
   });
 });

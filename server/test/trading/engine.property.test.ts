@@ -20,12 +20,16 @@ import { fundedUser, Harness, isTradingRefusal } from './fixtures.ts';
 
 // Random sequences of orders, ticks, closes, cancels and changes, recharges and withdrawals filed,
 // approved and refused, some of them racing each other and some failing half way in the database,
-// checked against the money identity and the trigger rule after every step.
+// checked against the money identity and the trigger rule after every step. The market keeps the
+// exchanges' hours and time passes: through closed hours the prices move on unseen, so that a
+// session may open with a gap, and the engine takes no order, close or change there.
 
 const PRODUCTS = [
   { code: 'CL', startTicks: 7500 },
   { code: 'HSI', startTicks: 18000 },
 ] as const;
+/** A Tuesday morning, China time: CL trades, HSI's morning session nears its end. */
+const START = Date.parse('2024-06-04T11:40:00+08:00');
 /** One user with plenty, one who runs out. */
 const FUNDS = [1_000_000_00, 3_000_00] as const;
 const INJECTED = 'injected fault';
@@ -54,6 +58,7 @@ type Plain =
   | { kind: 'change'; user: number; pick: number; loss: number; profit: number; size: number; move: number }
   | { kind: 'trail'; user: number; pick: number; points: number }
   | { kind: 'recharge'; user: number; yuan: number }
+  | { kind: 'wait'; minutes: number }
   | { kind: 'withdraw'; user: number; share: number }
   | { kind: 'decide'; pick: number; approve: boolean };
 
@@ -141,6 +146,11 @@ const plainArb: fc.Arbitrary<Plain> = fc.oneof(
     weight: 2,
     arbitrary: fc.record({ kind: fc.constant('decide' as const), pick, approve: fc.boolean() }),
   },
+  // From a minute to beyond a day: into lunch, the closed hours, a weekend, and out again.
+  {
+    weight: 4,
+    arbitrary: fc.record({ kind: fc.constant('wait' as const), minutes: fc.integer({ min: 1, max: 1800 }) }),
+  },
 );
 
 const raceArb: fc.Arbitrary<Command> = fc
@@ -197,6 +207,8 @@ function idAmong(rows: readonly OrderRow[], userId: number, choice: number): num
 
 class World {
   ticks: number[] = PRODUCTS.map((entry) => entry.startTicks);
+  /** The last price the engine was sent of each product: what its orders are judged by. */
+  seen: number[] = [];
   /** The trailing level each position was last seen at, forgotten when its stops are set anew. */
   readonly levels = new Map<number, number>();
   products: Product[] = [];
@@ -208,7 +220,8 @@ class World {
   ) {}
 
   static async create(): Promise<World> {
-    const h = await Harness.open();
+    const h = await Harness.open('exchange');
+    h.clock.ms = START;
     const users = [];
     for (const fen of FUNDS) users.push(await fundedUser(h.db, fen));
     for (const userId of users) {
@@ -246,6 +259,7 @@ class World {
     const world = new World(h, users);
     world.products = PRODUCTS.map((entry) => h.product(entry.code));
     world.products.forEach((_product, index) => world.tick(index, 0));
+    world.seen = world.products.map((_product, index) => world.price(index));
     return world;
   }
 
@@ -254,9 +268,29 @@ class World {
     return Number(((this.ticks[index] as number) * minPoint).toFixed(4));
   }
 
+  /** The price moves; a product in its session ticks, a closed one is seen moved when it opens. */
   tick(index: number, move: number): void {
     this.ticks[index] = Math.max(1, (this.ticks[index] as number) + move);
-    this.h.tick((this.products[index] as Product).productCode, this.price(index));
+    this.h.clock.ms += 1000;
+    if (!this.isOpen(index)) return;
+    this.seen[index] = this.price(index);
+    this.h.prices.tick((this.products[index] as Product).instrumentId, this.price(index));
+  }
+
+  isOpen(index: number): boolean {
+    return (this.products[index] as Product).hours.isOpen(this.h.clock.now());
+  }
+
+  /** On to the next instant at which every product trades. */
+  toOpenMarket(): void {
+    for (
+      let tries = 0;
+      tries < 10 && !this.products.every((_product, index) => this.isOpen(index));
+      tries++
+    ) {
+      const opens = this.products.map((product) => product.hours.opensAt(this.h.clock.now()) ?? 0);
+      this.h.clock.ms = Math.max(...opens);
+    }
   }
 
   orders(): Promise<OrderRow[]> {
@@ -307,6 +341,11 @@ class World {
       case 'tick':
         return async () => {
           this.tick(command.product, command.move);
+          return { ok: true };
+        };
+      case 'wait':
+        return async () => {
+          this.h.clock.ms += command.minutes * 60_000;
           return { ok: true };
         };
       case 'buy': {
@@ -449,8 +488,9 @@ class World {
     for (const row of rows) {
       const index = this.products.findIndex((entry) => entry.productCode === row.product_code);
       const product = this.products[index] as Product;
-      if (row.status === OPEN || row.status === PENDING) {
-        expect(dueAt(row, product, this.price(index)), `order ${row.id} is still due`).toBe(false);
+      // Closed, an order reached by the last price waits for the session.
+      if ((row.status === OPEN || row.status === PENDING) && this.isOpen(index)) {
+        expect(dueAt(row, product, this.seen[index] as number), `order ${row.id} is still due`).toBe(false);
       }
       if (row.status === OPEN && row.trailing_level !== null) this.checkTrailing(row, product, index);
       if (row.status === CLOSED && row.close_reason !== 'sell') {
@@ -488,7 +528,7 @@ class World {
     const level = row.trailing_level as number;
     const up = row.type === 1;
     const behind =
-      this.price(index) + (up ? -1 : 1) * (row.trailing_points as number) * product.terms.minPoint;
+      (this.seen[index] as number) + (up ? -1 : 1) * (row.trailing_points as number) * product.terms.minPoint;
     const seen = this.levels.get(row.id);
     const tolerance = product.terms.minPoint / 100;
     expect(up ? level >= behind - tolerance : level <= behind + tolerance, `level of ${row.id}`).toBe(true);
@@ -518,22 +558,31 @@ class World {
       const tenths = sizes[command.size % sizes.length] as number;
       const cost = Math.round(((tier.deposit + product.serviceFee) * tenths) / 10);
       const ownTier = tier.productCode === product.productCode;
-      expect(outcome.ok).toBe(ownTier && (availableBefore[command.user] as number) >= cost);
+      expect(outcome.ok).toBe(
+        this.isOpen(command.product) && ownTier && (availableBefore[command.user] as number) >= cost,
+      );
       expect(after.length).toBe(before.length + (outcome.ok ? 1 : 0));
     }
     if (command.kind === 'sell') {
       const ids = new Set(command.picks.map((choice) => idAmong(before, userId, choice)));
       const sold = before.filter((row) => ids.has(row.id) && row.user_id === userId && row.status === OPEN);
-      expect(outcome.ok).toBe(sold.length === ids.size);
+      const indexOf = (row: OrderRow) =>
+        this.products.findIndex((entry) => entry.productCode === row.product_code);
+      expect(outcome.ok).toBe(sold.length === ids.size && sold.every((row) => this.isOpen(indexOf(row))));
       for (const row of outcome.ok ? sold : []) {
         const closed = after.find((order) => order.id === row.id) as OrderRow;
-        const index = this.products.findIndex((entry) => entry.productCode === row.product_code);
         expect([closed.status, closed.close_reason, closed.close_price]).toEqual([
           CLOSED,
           'sell',
-          this.price(index),
+          this.seen[indexOf(row)],
         ]);
       }
+    }
+    if (command.kind === 'change' && outcome.ok) {
+      const changed = before.find((row) => row.id === idAmong(before, userId, command.pick)) as OrderRow;
+      expect(
+        this.isOpen(this.products.findIndex((entry) => entry.productCode === changed.product_code)),
+      ).toBe(true);
     }
     if (command.kind === 'cancel') {
       const was = before.find((row) => row.id === idAmong(before, userId, command.pick));
@@ -596,7 +645,9 @@ describe('trading engine', () => {
         await world?.h.close();
         const w = (world = await World.create());
         for (const command of commands) await w.step(command);
-        // Far down, far up, twice: every pending order fills and every position closes.
+        // Far down, far up, twice, once the market is open: every pending order fills and every
+        // position closes.
+        w.toOpenMarket();
         for (const factor of [0.5, 2, 0.5, 2]) {
           PRODUCTS.forEach((entry, index) => {
             w.tick(index, Math.round(entry.startTicks * factor) - (w.ticks[index] as number));

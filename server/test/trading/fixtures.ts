@@ -3,6 +3,7 @@ import { createUser } from '../../src/accounts/users.ts';
 import { migrateToLatest, openDatabase } from '../../src/db/database.ts';
 import { Refusal } from '../../src/refusals/index.ts';
 import type { Database } from '../../src/db/schema.ts';
+import type { MarketHoursMode } from '../../src/market/hours.ts';
 import { currentInstruments } from '../../src/market/instruments.ts';
 import { type InstrumentsDatabase, seedInstruments } from '../../src/market/schema.ts';
 import { bookRecharge } from '../../src/money/ledger.ts';
@@ -27,16 +28,22 @@ export const refusalOf = (promise: Promise<unknown>) =>
     (error: unknown) => (error instanceof Refusal ? error.reply : error),
   );
 
-/** Writes the market's instruments into a migrated database. */
-export async function writeInstruments(db: Kysely<Database>): Promise<void> {
-  await seedInstruments(db as unknown as Kysely<InstrumentsDatabase>, currentInstruments(MARKET_DATE));
+/**
+ * Writes the market's instruments into a migrated database: open all day every day unless a test
+ * keeps the exchanges' hours, so that what it checks does not hang on the time of day.
+ */
+export async function writeInstruments(
+  db: Kysely<Database>,
+  hours: MarketHoursMode = 'always',
+): Promise<void> {
+  await seedInstruments(db as unknown as Kysely<InstrumentsDatabase>, currentInstruments(MARKET_DATE, hours));
 }
 
 /** A fresh migrated database with the market's instruments written. */
-export async function openTradingDb(): Promise<Kysely<Database>> {
+export async function openTradingDb(hours: MarketHoursMode = 'always'): Promise<Kysely<Database>> {
   const db = openDatabase(await freshDatabaseTarget());
   await migrateToLatest(db);
-  await writeInstruments(db);
+  await writeInstruments(db, hours);
   return db;
 }
 
@@ -88,8 +95,8 @@ export class Harness {
 
   private constructor(readonly db: Kysely<Database>) {}
 
-  static async open(): Promise<Harness> {
-    const harness = new Harness(await openTradingDb());
+  static async open(hours: MarketHoursMode = 'always'): Promise<Harness> {
+    const harness = new Harness(await openTradingDb(hours));
     await harness.start();
     return harness;
   }

@@ -6,6 +6,7 @@ import type {
   OrderRecord,
 } from '@quellar/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ALWAYS_OPEN_HOURS } from '@quellar/protocol';
 import { catalogue } from '../../src/refusals/index.ts';
 import { DAY_MS } from '../../src/market/time.ts';
 import type { Product } from '../../src/trading/catalogue.ts';
@@ -163,7 +164,14 @@ describe('buy', () => {
         buy_time: '2024-06-03 12:00:00',
         status: 1,
       },
-      goods_info: { min_point: 0.01, one_point_price: 10, name: '美原油', goods_code: cl.instrumentId },
+      goods_info: {
+        min_point: 0.01,
+        one_point_price: 10,
+        name: '美原油',
+        goods_code: cl.instrumentId,
+        trade_time: ALWAYS_OPEN_HOURS,
+        exchange_id: 'CME_NYMEX',
+      },
       currency_info: { exchange_rate: 7.1 },
       heyue_info: { LastPrice: 75.02 },
       profit_loss: '284.00',

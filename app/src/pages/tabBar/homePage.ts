@@ -17,6 +17,7 @@ import {
   INFORMATION_TAB_KEY,
   SESSION_KEY,
 } from '../../platform/storageKeys.ts';
+import { closedUntil, createMarketClock } from '../../market/hours.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { applyTick, liveRows, NETWORK_DOWN, openTrade, warnOffline } from '../../market/market.ts';
@@ -146,6 +147,7 @@ export function createHomePage({ app, platform }: ScreenContext) {
     else unseen.set(tick.InstrumentID, tick);
   };
   const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, onTick, state.mark);
+  const market = createMarketClock(clock);
 
   const openPopup = () => {
     // Opened under another screen it would be unseen, would take that screen's tab bar away
@@ -221,6 +223,8 @@ export function createHomePage({ app, platform }: ScreenContext) {
 
   return {
     state,
+    /** When the row's product opens next while it is closed ("MM-DD HH:mm"); undefined while it trades. */
+    closedUntil: (row: InstrumentRecord) => closedUntil(row.trade_time, row.ExchangeID, market.now.value),
     /** The title-bar service button. */
     toKefu: config.throttle(() => navigator.push(KEFU_SCREEN, { type: 'kefu' }), 0, `${HOME_SCREEN}#toKefu`),
     toSlide: (slide: Slide) => toActivity(slide.active_info),
@@ -263,10 +267,12 @@ export function createHomePage({ app, platform }: ScreenContext) {
       for (const tick of unseen.values()) applyTick(quotes, tick);
       unseen.clear();
       startUp();
+      market.start();
       warnOffline(platform);
     },
     onHide() {
       onTop = false;
+      market.stop();
       void api.pageEnd();
       // Made at launch, before any connection opened: it pauses on its own open connection instead.
       stream.pauseOwn();

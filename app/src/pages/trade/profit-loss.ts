@@ -6,7 +6,7 @@ import { freshMark, type StreamMark } from '../../common/staleMark.ts';
 import type { Query } from '../../platform/types.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { confirmOutcome, notice } from '../../trade/orderFlow.ts';
-import { floatingProfit, money, numericPrice, readTick } from '../../trade/records.ts';
+import { floatingProfit, money, numericPrice, readTick, valuationPrice } from '../../trade/records.ts';
 import { followTrailing, levelBehind, levelText } from '../../trade/trailing.ts';
 import { PROFIT_LOSS_SCREEN } from '../../shell/paths.ts';
 
@@ -75,8 +75,10 @@ export function createProfitLossPage({ app, platform }: ScreenContext) {
     const price = numericPrice(tick.update.LastPrice);
     if (price === undefined) return;
     data.LastPrice = price;
-    followTrailing(data, toNumber(price));
-    const profit = floatingProfit(data, price);
+    // Valued, and trailed, at the price it would close at: the bid buying up, the ask buying down.
+    const closing = valuationPrice(data, { ...tick.data, LastPrice: price }) ?? toNumber(price);
+    followTrailing(data, closing);
+    const profit = floatingProfit(data, closing);
     if (Number.isFinite(profit)) data.profit_loss = profitText(profit);
   };
   const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, onTick, state.mark);

@@ -189,6 +189,10 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
   let held = 0;
   const heldFor = (handed: ChartSeries, spanOf: number) =>
     kline ? (handed as KlineSeries).data.length : Math.ceil(intradayOf(handed).minute.length / spanOf);
+  /** The minutes the intraday axis spans: the whole trading day when its length is known. */
+  const axisMinutes = (minutes: number) => Math.max(minutes, options.dayMinutes ?? 0);
+  /** The points the axis has room for; the line fills only those of the minutes that have passed. */
+  const capacity = () => (kline ? held : Math.max(held, Math.ceil(axisMinutes(0) / span)));
 
   const tooltip = (bar: ChartBar): TooltipRow[] => {
     if (bar.bar) return klineTooltip(bar.bar, options.decimals);
@@ -310,12 +314,16 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
    */
   const columns = () => Math.floor(plotWidth() / POINT_WIDTH);
 
-  /** K-lines show a fixed number of bars; the intraday line spans the width with its points. */
+  /**
+   * K-lines show a fixed number of bars; the intraday axis spans the trading day (or, without its
+   * hours, the minutes so far), the line drawn from the left over the minutes that have passed.
+   */
   const fit = () => {
-    chart.setBarSpace(plotWidth() / (kline ? KLINE_CHART.barsPerScreen : Math.max(held, 1)));
-    // The component may leave the last point a little past the right edge, and then holds the
-    // view still as points are added, so the newest minutes would fall outside it.
-    if (!kline) chart.setOffsetRightDistance(0);
+    const space = plotWidth() / (kline ? KLINE_CHART.barsPerScreen : Math.max(capacity(), 1));
+    chart.setBarSpace(space);
+    // Set again each time: the component may leave the last point a little past where it should
+    // stand, and then holds the view still as points are added.
+    if (!kline) chart.setOffsetRightDistance((capacity() - held) * space);
   };
 
   const chartBar = (index: number): ChartBar =>
@@ -328,7 +336,7 @@ export function createChartAdapter(container: HTMLElement, options: ChartOptions
     let applied = 0;
     const apply = (handed: ChartSeries) => {
       series = handed;
-      const nextSpan = kline ? 1 : minuteSpan(intradayOf(handed).minute.length, columns());
+      const nextSpan = kline ? 1 : minuteSpan(axisMinutes(intradayOf(handed).minute.length), columns());
       const count = heldFor(handed, nextSpan);
       const from = nextSpan === span ? changedFrom(applied, count) : 'all';
       span = nextSpan;

@@ -8,6 +8,8 @@ export interface ChartQuery {
   wsUrl: string;
   ExchangeID: string;
   InstrumentID: string;
+  /** The instrument's trading hours ("09:15-12:00, …"), decoded; "" when missing. */
+  hours: string;
 }
 
 function decode(text: string): string {
@@ -24,6 +26,7 @@ export function readChartQuery(search: string): ChartQuery {
     wsUrl: decode(GetQuery('wsUrl', search)),
     ExchangeID: GetQuery('ExchangeID', search),
     InstrumentID: GetQuery('InstrumentID', search),
+    hours: decode(GetQuery('hours', search)),
   };
 }
 
@@ -39,16 +42,17 @@ export function barPeriod(type: ChartQuery['type']): BarPeriod {
   return type === SUBSCRIPTION_TYPES.daily ? 'day' : 'minute';
 }
 
-/** The address of the chart page as the trading screen embeds it. */
+/** The address of the chart page as the trading screen embeds it; the hours only when it knows them. */
 export function chartPageAddress(
   base: string,
-  query: { ExchangeID: string; InstrumentID: string; type: ChartType; wsUrl: string },
+  query: { ExchangeID: string; InstrumentID: string; type: ChartType; wsUrl: string; hours?: string },
 ): string {
   const search = [
     `ExchangeID=${query.ExchangeID}`,
     `InstrumentID=${query.InstrumentID}`,
     `type=${query.type}`,
     `wsUrl=${encodeURIComponent(query.wsUrl)}`,
+    ...(query.hours ? [`hours=${encodeURIComponent(query.hours)}`] : []),
   ].join('&');
   return `${base}?${search}`;
 }

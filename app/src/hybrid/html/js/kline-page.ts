@@ -1,4 +1,4 @@
-import { get_xiaoshu } from '@quellar/protocol';
+import { get_xiaoshu, TradingHours } from '@quellar/protocol';
 import { barPeriod, chartKind, readChartQuery, type BarPeriod, type ChartKind } from './chart-query.ts';
 import {
   createIndicatorCycle,
@@ -38,6 +38,8 @@ export interface ChartOptions {
   symbol: string;
   name: string;
   decimals: number;
+  /** Minutes of the instrument's trading day: the intraday axis spans them, breaks left out; unknown without its hours. */
+  dayMinutes?: number | undefined;
   onDataRequest: (request: DataRequest) => void;
   onTouchStart: (pageY: number) => void;
   onTouchEnd: (pageY: number) => void;
@@ -125,6 +127,7 @@ export function startChartPage(env: PageEnvironment): ChartPage {
     symbol: chartSymbol(query.InstrumentID),
     name: query.InstrumentID,
     decimals: get_xiaoshu(query.InstrumentID),
+    dayMinutes: TradingHours.of(query.hours, query.ExchangeID)?.dayMinutes,
     onDataRequest: (request) => {
       env.log('chart data request', request);
       request.suppressed = true;
