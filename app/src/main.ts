@@ -2,6 +2,8 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { alertWatcherKey } from './alerts/keys.ts';
 import { createAlertWatcher } from './alerts/watcher.ts';
+import { fillWatcherKey } from './notices/keys.ts';
+import { createFillWatcher } from './notices/fills.ts';
 import { systemClock } from './common/util.ts';
 import { globalStateKey, platformKey, screenStackKey } from './shell/context.ts';
 import { pageRules } from './shell/pageTable.ts';
@@ -26,7 +28,9 @@ const navigator = createWebNavigator(
 const platform = createWebPlatform(navigator);
 const started = startApp(platform, __QUELLAR_BUILD__);
 made.context = { app: started.state, platform };
-const alerts = createAlertWatcher({ api: started.state.api, platform, clock: systemClock });
+const feedDeps = { api: started.state.api, platform, clock: systemClock };
+const alerts = createAlertWatcher(feedDeps);
+const fills = createFillWatcher(feedDeps);
 emulateTouch();
 
 // Three tasks, each short enough for the browser to draw the splash and take input between
@@ -41,9 +45,11 @@ async function boot() {
   app.provide(globalStateKey, started.state);
   app.provide(screenStackKey, navigator);
   app.provide(alertWatcherKey, alerts);
+  app.provide(fillWatcherKey, fills);
   app.mount('#app');
   closeSplash();
   alerts.start();
+  fills.start();
 }
 
 void boot();

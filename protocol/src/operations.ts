@@ -109,6 +109,13 @@ export const operations = {
   alertSwitch: op('alert/switch', [token]),
   alertDelete: op('alert/delete', [token]),
   alertFired: op('alert/fired', [token], false),
+  tradeEvents: op('monibuy/events', [token], false),
+  rankWeek: op('rank/week', [token]),
+  rankJoin: op('rank/join', [token]),
+  watchList: op('watch/list', [token], false),
+  watchSet: op('watch/set', [token]),
+  watchOrder: op('watch/order', [token]),
+  accountGlance: op('account/glance', [token], false),
 } as const satisfies Record<string, Operation>;
 
 export type OperationName = keyof typeof operations;

@@ -111,6 +111,10 @@ export interface InstrumentRecord {
   zdf: Numeric;
   zdf_baifen_str: string;
   market_typeid: number;
+  /** Pinyin initials of `InstrumentNameCN`, lower case, for search ("恒指" → "hz"); the market list carries them. */
+  initials?: string;
+  /** The hours the market keeps for it, as the order screen shows them: the screens say 休市 outside them. */
+  trade_time?: string;
   [field: string]: unknown;
 }
 
@@ -126,6 +130,11 @@ export interface QuoteRecord {
   PreClosePrice: Numeric;
   TotalVolume: Numeric;
   OpenInterest: Numeric;
+  /** The best bid and ask and the lots at each. */
+  BidPrice1?: Numeric;
+  AskPrice1?: Numeric;
+  BidVolume1?: Numeric;
+  AskVolume1?: Numeric;
   [field: string]: unknown;
 }
 
@@ -185,6 +194,9 @@ export interface BuyInfo {
   end_profit_loss_amount?: Numeric;
   sale_price?: Numeric;
   sell_time?: string;
+  /** Settled by a stop only: the price the stop stood at, and the profit at the closing price less the stop's amount (yuan; below zero when the market jumped past the stop). */
+  trigger_price?: number;
+  slippage_amount?: Numeric;
   /** Only while the stop-loss trails: its distance in minimum moves and the level it has reached. */
   trailing_points?: number;
   trailing_price?: number;
@@ -195,6 +207,9 @@ export interface GoodsInfo {
   one_point_price: Numeric;
   name: string;
   goods_code: string;
+  /** The instrument's hours and exchange: the positions screen says 休市 outside them. */
+  trade_time?: string;
+  exchange_id?: string;
 }
 
 export interface CurrencyInfo {

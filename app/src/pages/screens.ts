@@ -48,6 +48,7 @@ import {
   WITHDRAW_SCREEN,
   WITHDRAW_RECORD_SCREEN,
   RESET_SCREEN,
+  RANKING_SCREEN,
 } from '../shell/paths.ts';
 
 function defineScreen<P extends ScreenHooks>(
@@ -281,6 +282,12 @@ export const SCREENS: Readonly<Record<string, ScreenModule>> = {
     () => import('./tools/alerts.ts'),
     () => import('./tools/alerts.vue'),
     (logic) => logic.createAlertsPage,
+  ),
+  [RANKING_SCREEN]: screenChunk(
+    () => import('./tools/ranking.ts'),
+    () => import('./tools/ranking.vue'),
+    (logic) => logic.createRankingPage,
+    (page) => page.refresh(),
   ),
   [WITHDRAW_RECORD_SCREEN]: screenChunk(
     () => import('./withdraw/record.ts'),

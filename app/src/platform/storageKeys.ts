@@ -30,7 +30,11 @@ export const SCORE_KEY = 'score-data';
 export const THEME_KEY = 'quellar_theme';
 /** The last alert firing the notification bar has shown, per account. */
 export const ALERT_CURSOR_KEY = 'alert-cursor';
+/** The last trade event (fill, stop, trailing move) the notification bar has shown, per account. */
+export const FILL_CURSOR_KEY = 'fill-cursor';
 /** This browser's device id, sent with the device information. */
 export const DEVICE_ID_KEY = 'quellar-device-uuid';
 /** Session storage of the chart page: the intraday rows handed to the chart. */
 export const CHART_DATA_COUNT_KEY = 'dataCount';
+/** A visitor's watchlist: product codes in the visitor's order; a logged-in user's lives on the server. */
+export const WATCHLIST_KEY = 'quellar_watchlist';

@@ -73,6 +73,7 @@ export const PAGES: readonly PageRow[] = [
   row(paths.STATISTICS_SCREEN, '交易统计'),
   row(paths.RESET_SCREEN, '重置模拟账户'),
   row(paths.ALERTS_SCREEN, '价格提醒'),
+  row(paths.RANKING_SCREEN, '收益排行', { button: 'refresh' }),
   row(paths.WITHDRAW_RECORD_SCREEN, '提现记录', { button: 'refresh' }),
 ];
 

@@ -52,3 +52,5 @@ export const STATISTICS_SCREEN = '/pages/tools/statistics';
 export const RESET_SCREEN = '/pages/tools/reset';
 /** Price alerts: the list, a new one, on and off; `InstrumentID` and `ExchangeID` fill in the new one. */
 export const ALERTS_SCREEN = '/pages/tools/alerts';
+/** The weekly ranking of returns among the traders who take part. */
+export const RANKING_SCREEN = '/pages/tools/ranking';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BAR_MS, BACKGROUND_POLL_MS, createAlertWatcher, POLL_MS } from '../../src/alerts/watcher.ts';
+import { createAlertWatcher } from '../../src/alerts/watcher.ts';
+import { BAR_MS, BACKGROUND_POLL_MS, POLL_MS } from '../../src/notices/feed.ts';
 import { ALERT_CURSOR_KEY, SESSION_KEY } from '../../src/platform/storageKeys.ts';
 import { systemClock } from '../../src/common/util.ts';
 import { firing } from '../support/alerts.ts';
@@ -106,7 +107,7 @@ describe('the alert watcher', () => {
   it('hands every batch of new firings to whoever follows them, until they stop', async () => {
     const { watcher, platform } = watching();
     const batches: number[][] = [];
-    const stop = watcher.onFirings((firings) => batches.push(firings.map((one) => one.id)));
+    const stop = watcher.onRecords((firings) => batches.push(firings.map((one) => one.id)));
     platform.http.script(
       'alert/fired',
       ok({ last_id: 2, list: [firing(1), firing(2)] }),

@@ -16,8 +16,10 @@ describe('storage keys', () => {
     ['SCORE_KEY', 'score-data'],
     ['THEME_KEY', 'quellar_theme'],
     ['ALERT_CURSOR_KEY', 'alert-cursor'],
+    ['FILL_CURSOR_KEY', 'fill-cursor'],
     ['DEVICE_ID_KEY', 'quellar-device-uuid'],
     ['CHART_DATA_COUNT_KEY', 'dataCount'],
+    ['WATCHLIST_KEY', 'quellar_watchlist'],
   ] as const)('%s stays %s', (name, value) => {
     expect(keys[name]).toBe(value);
   });

@@ -1,4 +1,5 @@
 import { alertsModule } from './alerts.ts';
+import { tradeEventsModule } from './trade-events.ts';
 import { articlesModule } from './articles.ts';
 import { captchaModule } from './captcha.ts';
 import { contentModule } from './content.ts';
@@ -16,6 +17,9 @@ import { sessionModule } from './session.ts';
 import { smsModule } from './sms.ts';
 import { statsModule } from './stats.ts';
 import { accountResetModule } from './account-reset.ts';
+import { rankingModule } from './ranking.ts';
+import { watchlistModule } from './watchlist.ts';
+import { accountGlanceModule } from './account-glance.ts';
 
 /** Every operation module the API serves; a new group of operations is one more entry. */
 export const apiModules: readonly ApiModule[] = [
@@ -36,4 +40,8 @@ export const apiModules: readonly ApiModule[] = [
   statsModule,
   accountResetModule,
   alertsModule,
+  tradeEventsModule,
+  rankingModule,
+  watchlistModule,
+  accountGlanceModule,
 ];

@@ -2,6 +2,7 @@ import { Refusal } from '../refusals/index.ts';
 import { oneOf, required } from '../http/params.ts';
 import { MARKET_LIST_IDS, marketAllSort, marketListIdOf } from '../market/list.ts';
 import type { Services } from '../services.ts';
+import { initialsOf } from '../watchlist/initials.ts';
 import { operation, type ApiModule } from './operation.ts';
 
 function marketOf(services: Services): NonNullable<Services['market']> {
@@ -16,7 +17,8 @@ const market_all_sort = operation({
   async handle(params, { services }) {
     const list = marketListIdOf(params.market_typeid);
     if (list === undefined) throw new Refusal('paramMalformed', { name: '市场类型' });
-    return { data: marketAllSort(list, marketOf(services)) };
+    const rows = marketAllSort(list, marketOf(services));
+    return { data: rows.map((row) => ({ ...row, initials: initialsOf(row.InstrumentNameCN) })) };
   },
 });
 

@@ -19,6 +19,12 @@ const instrumentId = required(text('合约代码', 32));
 const exchangeId = text('交易所代码', 32);
 const stopLoss = required(decimal('止损金额'));
 const stopProfit = required(decimal('止盈金额'));
+/**
+ * The sender's own identity of a trading request: sent again with the same one (after no answer, say),
+ * the request gets the first one's outcome and is not carried out twice.
+ */
+const requestId = text('请求编号', 64, { pattern: /^[A-Za-z0-9_-]{8,64}$/ });
+const identityOf = (params: { request_id: string }) => params.request_id || undefined;
 
 const SETTLED_RANGES = ['1', '7', '14', '21', '30'] as const;
 
@@ -29,11 +35,11 @@ function engineOf(services: Services): TradingDesk {
 
 function listed(engine: TradingDesk, row: OrderRow): Listed {
   const product = engine.catalogue.product(row.product_code) as Product;
-  return { row, product, price: engine.priceOf(product) };
+  return { row, product, price: engine.priceOf(product), sides: engine.sidesOf(product) };
 }
 
 /** The user's orders in `statuses` with the account summary, as the two list replies give them. */
-async function listReply(
+export async function listReply(
   services: Services,
   userId: number,
   statuses: readonly OrderStatus[],
@@ -79,22 +85,27 @@ const buy = operation({
     status: required(oneOf('下单类型', ['1', '3'])),
     buy_price: decimal('挂单价格'),
     cash_deposit_id: required(whole('止损档位')),
+    request_id: requestId,
   },
   async handle(params, { session, services }) {
     const status = params.status === '3' ? PENDING : OPEN;
     if (status === PENDING && params.buy_price === '')
       throw new Refusal('paramMissing', { name: '挂单价格' });
-    const placed = await engineOf(services).buy(session.user.id, {
-      instrumentId: params.InstrumentID,
-      exchangeId: params.ExchangeID,
-      type: params.type === '1' ? 1 : 2,
-      lots: Number(params.buy_count),
-      stopLossPerLot: perLotYuan(params.stop_loss_amount, stopLoss.label),
-      stopProfitPerLot: perLotYuan(params.stop_profit_amount, stopProfit.label),
-      status,
-      price: Number(params.buy_price),
-      tierId: Number(params.cash_deposit_id),
-    });
+    const placed = await engineOf(services).buy(
+      session.user.id,
+      {
+        instrumentId: params.InstrumentID,
+        exchangeId: params.ExchangeID,
+        type: params.type === '1' ? 1 : 2,
+        lots: Number(params.buy_count),
+        stopLossPerLot: perLotYuan(params.stop_loss_amount, stopLoss.label),
+        stopProfitPerLot: perLotYuan(params.stop_profit_amount, stopProfit.label),
+        status,
+        price: Number(params.buy_price),
+        tierId: Number(params.cash_deposit_id),
+      },
+      identityOf(params),
+    );
     return { data: { buy_id: placed.id }, msg: placed.opened ? '下单成功' : '挂单成功' };
   },
 });
@@ -102,9 +113,16 @@ const buy = operation({
 const sell = operation({
   name: 'sell',
   access: 'user',
-  params: { buy_id_str: required(text('订单编号', 4000, { pattern: /^\d{1,12}(,\d{1,12})*$/ })) },
+  params: {
+    buy_id_str: required(text('订单编号', 4000, { pattern: /^\d{1,12}(,\d{1,12})*$/ })),
+    request_id: requestId,
+  },
   async handle(params, { session, services }) {
-    await engineOf(services).sell(session.user.id, params.buy_id_str.split(',').map(Number));
+    await engineOf(services).sell(
+      session.user.id,
+      params.buy_id_str.split(',').map(Number),
+      identityOf(params),
+    );
     return { msg: '平仓成功' };
   },
 });
@@ -112,9 +130,9 @@ const sell = operation({
 const cancelHangBuy = operation({
   name: 'cancelHangBuy',
   access: 'user',
-  params: { buy_id: orderId },
+  params: { buy_id: orderId, request_id: requestId },
   async handle(params, { session, services }) {
-    await engineOf(services).cancel(session.user.id, Number(params.buy_id));
+    await engineOf(services).cancel(session.user.id, Number(params.buy_id), identityOf(params));
     return { msg: '撤单成功' };
   },
 });
@@ -129,15 +147,21 @@ const updateBuy = operation({
     buy_price: decimal('挂单价格'),
     buy_count: decimal('交易手数'),
     trailing_points: whole('跟踪止损点数'),
+    request_id: requestId,
   },
   async handle(params, { session, services }) {
-    await engineOf(services).change(session.user.id, Number(params.buy_id), {
-      stopLossPerLot: perLotYuan(params.stop_loss_amount, stopLoss.label),
-      stopProfitPerLot: perLotYuan(params.stop_profit_amount, stopProfit.label),
-      price: Number(params.buy_price),
-      lots: Number(params.buy_count),
-      trailingPoints: Number(params.trailing_points || 0),
-    });
+    await engineOf(services).change(
+      session.user.id,
+      Number(params.buy_id),
+      {
+        stopLossPerLot: perLotYuan(params.stop_loss_amount, stopLoss.label),
+        stopProfitPerLot: perLotYuan(params.stop_profit_amount, stopProfit.label),
+        price: Number(params.buy_price),
+        lots: Number(params.buy_count),
+        trailingPoints: Number(params.trailing_points || 0),
+      },
+      identityOf(params),
+    );
     return { msg: '修改成功' };
   },
 });

@@ -39,4 +39,8 @@ export const READ_ONLY_OPERATIONS: ReadonlySet<OperationName> = new Set<Operatio
   'statsExport',
   'alertList',
   'alertFired',
+  'tradeEvents',
+  'rankWeek',
+  'watchList',
+  'accountGlance',
 ]);

@@ -11,6 +11,7 @@ import { statsReplies } from './stats.ts';
 import { trailReplies } from './trail.ts';
 import { alertsReplies } from './alerts.ts';
 import { clusterReplies } from './cluster.ts';
+import { watchlistReplies } from './watchlist.ts';
 
 /**
  * Every reply code the server gives, with its message, gathered from the domains that raise them.
@@ -31,6 +32,7 @@ export const catalogue = {
   ...trailReplies,
   ...alertsReplies,
   ...clusterReplies,
+  ...watchlistReplies,
 };
 
 export type ReplyName = keyof typeof catalogue;

@@ -1,3 +1,4 @@
+import { closingPrice, type Sides } from '@quellar/protocol';
 import { Refusal } from '../refusals/index.ts';
 import type { LiveOrder, Trailing } from './book.ts';
 import type { Tier } from './catalogue.ts';
@@ -66,10 +67,14 @@ export class TrailingPositions {
     this.wanted.delete(order);
   }
 
-  /** Calls `queue` for each position whose level this price moves and that has no move queued yet. */
-  follow(productCode: string, price: number, terms: ContractTerms, queue: (order: LiveOrder) => void): void {
+  /**
+   * Calls `queue` for each position whose level these prices move and that has no move queued yet; a
+   * level trails the price the position would close at.
+   */
+  follow(productCode: string, sides: Sides, terms: ContractTerms, queue: (order: LiveOrder) => void): void {
     for (const order of this.byProduct.get(productCode) ?? []) {
       const trailing = order.trailing as Trailing;
+      const price = closingPrice(order.type === BUY_UP, sides);
       const level = levelBehind(order, price, trailing.points, terms);
       const reached = this.wanted.get(order) ?? trailing.level;
       if (!isFavourable(order, level, reached)) continue;

@@ -4,6 +4,8 @@ import { SESSION_KEY } from '../../platform/storageKeys.ts';
 import { askToLogin } from '../../account/session.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
 import { TOOL_ENTRIES } from '../../tools/entries.ts';
+import { createScreenStream } from '../../common/screenStream.ts';
+import { createAccountGlance } from '../../trade/glance.ts';
 import {
   AUTH_READY_SCREEN,
   AUTH_SCREEN,
@@ -117,6 +119,12 @@ export function createUserPage({ app, platform }: ScreenContext) {
   const { ui, navigator, storage, dialler } = platform;
   const { throttle } = app.config;
   const state = reactive<UserState>({ userinfo: '', config: app.appConfig, cells: USER_CELLS });
+  // The account at a glance follows every instrument's ticks while the tab is on show.
+  const glance = createAccountGlance({ api: app.api });
+  const stream = createScreenStream(app.webSocket, platform.logger, { type: 1 }, (message) => {
+    const tick = app.webSocket.handleZdf(message);
+    if (tick) glance.price(tick.InstrumentID, tick.LastPrice);
+  });
 
   const fundsEntries = computed(() => {
     const { config } = state;
@@ -168,6 +176,10 @@ export function createUserPage({ app, platform }: ScreenContext) {
   return {
     state,
     fundsEntries,
+    /** The account at a glance, for a logged-in user of an app that offers trading. */
+    glance: computed(() =>
+      state.userinfo !== '' && fundsEntries.value.length > 0 ? glance.figures.value : [],
+    ),
     /** The "交易工具" grid; each opens like a card entry, asking a visitor to log in. */
     tools: TOOL_ENTRIES,
     open,
@@ -179,10 +191,16 @@ export function createUserPage({ app, platform }: ScreenContext) {
       const session = storage.get<SessionRecord>(SESSION_KEY);
       state.userinfo = session ? { ...session, mobile: app.util.phone(String(session.mobile ?? '')) } : '';
       if (!session) void askLogin();
+      else {
+        void glance.load();
+        stream.show();
+      }
       void refreshConfig();
       void app.api.pageStart({ page_name: USER_PAGE_NAME });
     },
     onHide() {
+      // Its own connection, opened for the glance: paused whenever it is open.
+      stream.pauseOwn();
       void app.api.pageEnd();
     },
   };

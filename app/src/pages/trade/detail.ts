@@ -11,12 +11,22 @@ import {
 import { computed, reactive } from 'vue';
 import { isOk } from '../../common/request.ts';
 import { createScreenStream } from '../../common/screenStream.ts';
+import { CLOSED_TEXT, closedUntil, createMarketClock, opensText } from '../../market/hours.ts';
 import { freshMark, type StreamMark } from '../../common/staleMark.ts';
 import type { ScreenContext } from '../../shell/screenContext.ts';
+import { DETAIL_TAB_QUERY } from '../../notices/fills.ts';
+import type { Query } from '../../platform/types.ts';
 import { createRecordExport } from '../../stats/exportRecords.ts';
 import { confirmed, confirmOutcome, NO_POSITION, notice } from '../../trade/orderFlow.ts';
 import { followTrailing } from '../../trade/trailing.ts';
-import { floatingProfit, money, numericPrice, readTick, rounded } from '../../trade/records.ts';
+import {
+  floatingProfit,
+  money,
+  numericPrice,
+  readTick,
+  rounded,
+  valuationPrice,
+} from '../../trade/records.ts';
 import { DETAIL_SCREEN, GAIDAN_SCREEN, PROFIT_LOSS_SCREEN } from '../../shell/paths.ts';
 
 const SETTLED_PAGE_SIZE = 20;
@@ -114,8 +124,10 @@ export function createDetailPage({ app, platform }: ScreenContext) {
     for (const order of list) {
       if (!ofTick(order)) continue;
       order.heyue_info.LastPrice = price;
-      followTrailing(order, toNumber(price));
-      const profit = floatingProfit(order, price);
+      // Valued, and trailed, at the price it would close at: the bid buying up, the ask buying down.
+      const closing = valuationPrice(order, { ...tick.data, LastPrice: price }) ?? toNumber(price);
+      followTrailing(order, closing);
+      const profit = floatingProfit(order, closing);
       if (Number.isFinite(profit)) order.profit_loss = profitText(profit);
     }
     state.buy_profit_loss = roundFixed(
@@ -124,6 +136,7 @@ export function createDetailPage({ app, platform }: ScreenContext) {
     );
   };
   const stream = createScreenStream(webSocket, platform.logger, { type: 1 }, onTick, state.mark);
+  const market = createMarketClock(app.clock);
 
   const roundOrder = (order: OrderRecord) => {
     const info = order.buy_info;
@@ -319,17 +332,31 @@ export function createDetailPage({ app, platform }: ScreenContext) {
     back() {
       navigator.back();
     },
-    onLoad() {
+    /** An order's latest price, or while its product is closed "休市" and when it opens. */
+    latestPrice(order: OrderRecord): string {
+      const { trade_time, exchange_id } = order.goods_info;
+      const opening = closedUntil(trade_time, exchange_id, market.now.value);
+      return opening === undefined
+        ? toText(order.heyue_info.LastPrice)
+        : `${CLOSED_TEXT} ${opensText(opening)}`;
+    },
+    /** Opened from a notice, the screen shows the tab it names (settlement for a close). */
+    onLoad(query: Query = {}) {
+      const asked = view.tabs.find((tab) => String(tab.cur) === query[DETAIL_TAB_QUERY]);
+      if (asked) state.cur = asked.cur;
       void buyedList();
     },
     onShow() {
       stream.show();
+      market.start();
       reloadOrders();
     },
     onHide() {
       stream.leave();
+      market.stop();
     },
     onUnload() {
+      market.stop();
       stream.pause();
       stream.close();
     },

@@ -42,8 +42,12 @@ import {
   isBuyUp,
   money,
   readTick,
+  valuationPrice,
 } from '../../trade/records.ts';
 import { changeTone } from '../../trade/tones.ts';
+import { closedUntil, createMarketClock } from '../../market/hours.ts';
+import { createWatchlist, WATCHLIST_FULL } from '../../market/watchlist.ts';
+import { createAccountGlance } from '../../trade/glance.ts';
 import { ALERTS_SCREEN, BUY_SELL_SCREEN, DETAIL_SCREEN, TRADE_SCREEN } from '../../shell/paths.ts';
 
 export const CHART_HEIGHT = 350;
@@ -76,14 +80,25 @@ export interface QuoteCell {
 const field = (data: ShownInstrument, name: keyof ShownInstrument) =>
   toText(data[name] as Numeric | undefined);
 
+/** The best price of a side with the lots waiting there: "75.01 / 12手"; empty before the first tick. */
+const sideOf = (
+  data: ShownInstrument,
+  price: 'BidPrice1' | 'AskPrice1',
+  lots: 'BidVolume1' | 'AskVolume1',
+) => (field(data, price) === '' ? '' : `${field(data, price)} / ${field(data, lots)}手`);
+
 interface QuoteCellRule {
   label: string;
   value(data: ShownInstrument): string;
   coloured: boolean;
 }
 
-/** The quotation block, row by row, two cells a row. */
+/** The quotation block, row by row, two cells a row: the best ask and bid first. */
 const QUOTE_ROWS: readonly (readonly [QuoteCellRule, QuoteCellRule])[] = [
+  [
+    { label: '卖一', value: (d) => sideOf(d, 'AskPrice1', 'AskVolume1'), coloured: false },
+    { label: '买一', value: (d) => sideOf(d, 'BidPrice1', 'BidVolume1'), coloured: false },
+  ],
   [
     { label: '涨跌', value: (d) => `${field(d, 'zdf')}/${field(d, 'zdf_baifen_str')}`, coloured: true },
     { label: '最新', value: (d) => field(d, 'LastPrice'), coloured: true },
@@ -142,6 +157,8 @@ export interface TradeState {
   show: boolean;
   /** Whether the price, change and profit on show may be old. */
   mark: StreamMark;
+  /** The hours the market keeps for the instrument on screen; "" until a list row or the terms tell them. */
+  hours: string;
 }
 
 function firstTab(active: string | undefined): TabValue {
@@ -149,10 +166,14 @@ function firstTab(active: string | undefined): TabValue {
   return (CHART_TYPES as readonly number[]).includes(type) ? (type as ChartType) : 3;
 }
 
+/** A position's profit at a tick: valued at the bid buying up, at the ask buying down. */
+const profitAt = (order: OrderRecord, quote: Partial<QuoteRecord>) =>
+  floatingProfit(order, valuationPrice(order, quote) ?? Number.NaN);
+
 /** The trading screen's live total: from 0, adding each position's profit and rounding after every addition. */
-function runningTotal(orders: readonly OrderRecord[], price: Numeric): Numeric {
+function runningTotal(orders: readonly OrderRecord[], quote: Partial<QuoteRecord>): Numeric {
   let total: Numeric = 0;
-  for (const order of orders) total = profitText(toNumber(total) + floatingProfit(order, price));
+  for (const order of orders) total = profitText(toNumber(total) + profitAt(order, quote));
   return total;
 }
 
@@ -186,15 +207,22 @@ export function createTradePage({ app, platform }: ScreenContext) {
     allData: [[], []],
     show: false,
     mark: freshMark(),
+    hours: '',
   });
+  const market = createMarketClock(clock);
+
+  const watchlist = createWatchlist({ api, storage });
+  // The whole account, beside this instrument's positions: others' profits are the server's until the next load.
+  const glance = createAccountGlance({ api });
 
   /** The price of the last tick, which the listed positions' profits follow; none since the last positions reply. */
-  const livePrice = ref<Numeric | undefined>();
+  const liveQuote = ref<Partial<QuoteRecord> | undefined>();
 
   const onTick = (message: string) => {
     const tick = readTick(message, 2, webSocket.handleZdf);
     if (!tick || tick.data.InstrumentID !== state.InstrumentID) return;
-    livePrice.value = tick.update.LastPrice;
+    liveQuote.value = { ...tick.data, LastPrice: tick.update.LastPrice };
+    glance.price(tick.data.InstrumentID, tick.update.LastPrice);
     state.data = {
       ...tick.data,
       InstrumentNameCN: decodeName(tick.data.InstrumentName),
@@ -202,7 +230,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
       zdf: tick.update.zdf,
       zdf_baifen_str: tick.update.zdf_baifen_str,
     };
-    state.profit_loss = runningTotal(state.pingcangData?.buy_list ?? [], tick.update.LastPrice);
+    state.profit_loss = runningTotal(state.pingcangData?.buy_list ?? [], liveQuote.value);
   };
   const stream = createScreenStream(webSocket, platform.logger, { type: 2 }, onTick, state.mark);
   const subscribeTo = (ExchangeID: string, InstrumentID: string) => {
@@ -219,7 +247,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
       record.customer_info.amount = money(record.customer_info.amount);
       state.pingcangData = record;
       state.profit_loss = sumOfProfits(record.buy_list);
-      livePrice.value = undefined;
+      liveQuote.value = undefined;
     }
     if (refresh && reply !== undefined) notice(ui, REFRESHED);
   };
@@ -231,6 +259,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
       if (reply === undefined || InstrumentID !== state.InstrumentID) return;
       if (isOk(reply) && reply.data) {
         state.marketinfo = reply.data;
+        state.hours = toText(reply.data.trade_time);
         state.loss = reply.data.monibuyinfo.cash_deposit_data_info[0];
         state.loss_index = 0;
         // The terms came: whatever stood in the way of trading before (a login, say) is gone.
@@ -246,6 +275,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
 
   const loadInstrument = (refresh = false) => {
     void buyList(refresh);
+    if (isLoggedIn(storage)) void glance.load();
     getmarketinfo();
     void api.pageStart();
   };
@@ -262,6 +292,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
     stream.pauseDataFn();
     void api.pageEnd();
     state.data = entry;
+    state.hours = entry.trade_time ?? '';
     state.ExchangeID = entry.ExchangeID;
     state.InstrumentID = entry.InstrumentID;
     storage.set(QH_DATA_KEY, entry);
@@ -314,6 +345,8 @@ export function createTradePage({ app, platform }: ScreenContext) {
     available: computed(() => moneyText(state.pingcangData?.customer_info.amount)),
     // Prices that may be old lose their trend colour.
     tone: computed(() => (state.mark.stale ? 'stale' : changeTone(state.data.zdf ?? ''))),
+    /** When the instrument opens next while it is closed ("MM-DD HH:mm"); undefined while it trades. */
+    closedUntil: computed(() => closedUntil(state.hours, state.ExchangeID, market.now.value)),
     chartUrl: computed(() =>
       state.active === ''
         ? ''
@@ -322,6 +355,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
             InstrumentID: state.InstrumentID,
             type: state.active,
             wsUrl: config.wsUrl,
+            hours: state.hours,
           }),
     ),
     quoteRows: computed(() =>
@@ -340,7 +374,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
         coloured: cell.coloured,
       })),
     ),
-    /** Each position's profit as the total counts it: the server's until a tick comes, then at the tick's price. */
+    /** Each position's profit as the total counts it: the server's until a tick comes, then at the tick's bid or ask. */
     positions: computed(() =>
       (state.pingcangData?.buy_list ?? []).map((order): PositionLine => ({
         id: toText(order.buy_info.id),
@@ -349,14 +383,18 @@ export function createTradePage({ app, platform }: ScreenContext) {
         lots: toText(order.buy_info.buy_count),
         opened: toText(order.buy_info.buy_price),
         profit:
-          livePrice.value === undefined
+          liveQuote.value === undefined
             ? money(order.profit_loss)
-            : profitText(floatingProfit(order, livePrice.value)),
+            : profitText(profitAt(order, liveQuote.value)),
       })),
     ),
     lossBox,
     panel,
     windowHeight,
+    /** The account at a glance, for a logged-in user where trading is offered. */
+    glance: computed(() => (trading() && isLoggedIn(storage) ? glance.figures.value : [])),
+    /** The header's star: the instrument's product is on the watchlist. */
+    watched: computed(() => watchlist.has(state.InstrumentID)),
   });
 
   const buy = async (type: 1 | 2) => {
@@ -400,6 +438,9 @@ export function createTradePage({ app, platform }: ScreenContext) {
     },
     closeChooser() {
       state.show = false;
+    },
+    async toggleWatch() {
+      if ((await watchlist.toggle(state.InstrumentID)) === 'full') notice(ui, WATCHLIST_FULL);
     },
     chooseQh,
     /** The title-bar button: the whole switch again for the same instrument. */
@@ -468,6 +509,7 @@ export function createTradePage({ app, platform }: ScreenContext) {
         stored?.InstrumentID === state.InstrumentID
           ? stored
           : { InstrumentID: state.InstrumentID, ExchangeID: state.ExchangeID };
+      state.hours = stored?.InstrumentID === state.InstrumentID ? (stored.trade_time ?? '') : '';
       subscribeTo(state.ExchangeID, state.InstrumentID);
       void api.market_all_sort<InstrumentRecord[]>({ market_typeid: 0 }).then((reply) => {
         if (!isOk(reply) || !Array.isArray(reply?.data)) return;
@@ -481,12 +523,16 @@ export function createTradePage({ app, platform }: ScreenContext) {
     },
     onShow() {
       stream.show();
+      market.start();
       loadInstrument();
+      void watchlist.load();
     },
     onHide() {
       stream.leave();
+      market.stop();
     },
     onUnload() {
+      market.stop();
       if (switchTimer !== undefined) clock.clearTimeout(switchTimer);
       stream.close();
       void api.pageEnd();

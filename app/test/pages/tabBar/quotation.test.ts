@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NETWORK_DOWN } from '../../../src/market/market.ts';
-import { QH_DATA_KEY } from '../../../src/platform/storageKeys.ts';
+import type { InstrumentRecord } from '@quellar/protocol';
+import { QH_DATA_KEY, SESSION_KEY } from '../../../src/platform/storageKeys.ts';
 import { STALE_CONNECTING, STALE_OFFLINE, staleBanner } from '../../../src/common/staleMark.ts';
 import { createQuotationPage, LAST_QUOTES_KEY } from '../../../src/pages/tabBar/quotation.ts';
 import type { ScriptedReply } from '../../platform/memory/index.ts';
@@ -364,5 +365,74 @@ describe('quotation tab: the lists as last seen', () => {
       [],
       { stale: false, offline: false, hushed: false },
     ]);
+  });
+});
+
+describe('quotation tab: watchlist and search', () => {
+  it('puts the watched products first, in the user’s order, from both lists, live with the ticks', async () => {
+    const { page, socket } = await shown();
+    await page.toggleWatch(page.state.data2[1] as InstrumentRecord);
+    await page.toggleWatch(page.state.data[1] as InstrumentRecord);
+    expect(page.view.watched.map((r) => r.InstrumentID)).toEqual(['ES2006', 'GC2006']);
+    await page.moveWatch(1, 0);
+    expect(page.view.watched.map((r) => r.InstrumentID)).toEqual(['GC2006', 'ES2006']);
+    socket?.push(tick('GC2006', 1712.3, 1700));
+    expect(live(page.view.watched)[0]).toEqual(['GC2006', 1712.3, '12.3', '0.72%']);
+    expect(page.watched(row('GC2007'))).toBe(true);
+  });
+
+  it('keeps the group of a logged-in user from the server, asked again at each show', async () => {
+    const screen = quotation();
+    screen.platform.storage.set(SESSION_KEY, { token: 'tok', account: '13800138000' });
+    screen.platform.http.script('zhida/market_all_sort', ok(commodities), ok(indices));
+    screen.platform.http.script('watch/list', ok({ codes: ['HSI', 'CL'] }));
+    screen.page.onShow();
+    await settle();
+    expect(screen.page.view.watched.map((r) => r.InstrumentID)).toEqual(['HSI2003', 'CL2005']);
+    screen.page.onHide();
+    screen.platform.http.script('zhida/market_all_sort', ok(commodities), ok(indices));
+    screen.platform.http.script('watch/list', ok({ codes: ['CL'] }));
+    screen.page.onShow();
+    await settle();
+    expect(screen.page.view.watched.map((r) => r.InstrumentID)).toEqual(['CL2005']);
+  });
+
+  it('answers a search from both lists, each instrument once, and the lists come back when it is cleared', async () => {
+    const { page } = await shown([
+      ok([row('HSI2003', 'HKEX', { InstrumentNameCN: '恒指', initials: 'hz' })]),
+      ok([
+        row('HSI2003', 'HKEX', { InstrumentNameCN: '恒指', initials: 'hz', market_typeid: 2 }),
+        row('MHI2003', 'HKEX', { InstrumentNameCN: '小恒指', initials: 'xhz', market_typeid: 2 }),
+        row('ES2006', 'CME', { InstrumentNameCN: '小标普', initials: 'xbp', market_typeid: 2 }),
+      ]),
+    ]);
+    page.search('hz');
+    expect(page.view.searching).toBe(true);
+    expect(page.view.found.map((r) => r.InstrumentID)).toEqual(['HSI2003', 'MHI2003']);
+    page.search('  ');
+    expect(page.view.searching).toBe(false);
+    page.openSearch();
+    page.search('xhz');
+    expect(page.view.found.map((r) => r.InstrumentID)).toEqual(['MHI2003']);
+    page.closeSearch();
+    expect(page.state).toMatchObject({ searchOpen: false, query: '' });
+    expect(page.view.searching).toBe(false);
+  });
+});
+
+describe('quotation tab: outside the trading hours', () => {
+  it('says when each closed product opens, and goes on saying it as the time moves', async () => {
+    vi.setSystemTime(Date.parse('2020-05-01T11:59:58+08:00'));
+    const hkex = row('HSI2003', 'HKEX', { trade_time: '09:15-12:00, 13:00-16:30, 17:15-次日03:00' });
+    const cme = row('CL2005', 'CME_NYMEX', { trade_time: '06:00-次日05:00' });
+    const { page } = await shown([ok([cme, hkex]), ok([])]);
+    const notes = () => page.state.data.map((listed) => page.closedUntil(listed));
+    expect(notes()).toEqual([undefined, undefined]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(notes()).toEqual([undefined, '05-01 13:00']);
+    page.onHide();
+    vi.setSystemTime(Date.parse('2020-05-02T10:00:00+08:00'));
+    page.onShow();
+    expect(notes()).toEqual(['05-04 06:00', '05-04 09:15']);
   });
 });

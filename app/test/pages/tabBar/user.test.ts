@@ -4,6 +4,8 @@ import { LOGIN_PROMPT } from '../../../src/account/session.ts';
 import { createUserPage, USER_CELLS } from '../../../src/pages/tabBar/user.ts';
 import { ownFields } from '../../support/api.ts';
 import { ok, openPaths, screenContext, settle } from '../../support/screen.ts';
+import { sentActions, tick } from '../../support/market.ts';
+import { order } from '../../support/trade.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -231,5 +233,53 @@ describe('menu rows', () => {
       [6, '在线客服', ''],
       [7, '电话客服', ''],
     ]);
+  });
+});
+
+describe('user tab: the account at a glance', () => {
+  const glanceReply = ok({
+    positions: {
+      buy_list: [order({ goods_code: 'CL2005', profit_loss: '0.00' })],
+      customer_info: { amount: '1000.00' },
+      all_amount: '1500.00',
+      freeze_amount: '500.00',
+      buyed_profit_loss: '0.00',
+      service_fee: '0.00',
+      buy_profit_loss: '0.00',
+    },
+    closed_profit: '12.00',
+    closed_count: 1,
+  });
+
+  it('shows the whole account to a logged-in user and follows every instrument’s ticks', async () => {
+    const screen = screenContext();
+    screen.platform.storage.set(SESSION_KEY, session);
+    screen.platform.http.script('index/config', ok({ is_jy: 1, is_show: 1 }));
+    screen.platform.http.script('account/glance', glanceReply);
+    screen.platform.navigator.switchTab(USER_TAB);
+    const page = createUserPage(screen.context);
+    page.onShow();
+    screen.platform.sockets.tasks.at(-1)?.accept();
+    await settle();
+    const value = (label: string) => page.glance.value.find((figure) => figure.label === label)?.value;
+    expect([value('账户权益'), value('风险率'), value('今日平仓盈亏')]).toEqual([
+      '1500.00',
+      '33.33%',
+      '12.00',
+    ]);
+    // Bought up at 350 with moves of 0.5 worth 10: at 351 the position gains 20.
+    screen.platform.sockets.tasks.at(-1)?.push(tick('CL2005', 351, 340));
+    expect([value('浮动盈亏'), value('账户权益')]).toEqual(['20.00', '1520.00']);
+    page.onHide();
+    expect(sentActions(screen.platform.sockets.tasks.at(-1)?.sent).map((post) => post.action)).toContain(
+      'pauseStockDynamicData',
+    );
+  });
+
+  it('shows nothing of it to a visitor, and asks nothing', async () => {
+    const { page, platform } = userTab({ loggedIn: false });
+    await settle();
+    expect(page.glance.value).toEqual([]);
+    expect(platform.http.to('account/glance')).toEqual([]);
   });
 });

@@ -39,6 +39,7 @@ interface Options {
   positions?: ScriptedReply;
   pending?: ScriptedReply;
   settled?: ScriptedReply[];
+  query?: Record<string, string>;
 }
 
 async function detail({
@@ -48,6 +49,7 @@ async function detail({
   positions = ok(list([])),
   pending = ok(list([])),
   settled = [page(1, 3)],
+  query = {},
 }: Options = {}) {
   const screen = screenContext();
   const { platform, app } = screen;
@@ -62,7 +64,7 @@ async function detail({
   platform.http.script('monibuy/buyList', positions);
   platform.http.script('monibuy/hangBuyList', pending);
   const screenPage = createDetailPage(screen.context);
-  screenPage.onLoad();
+  screenPage.onLoad(query);
   screenPage.onShow();
   const socket = platform.sockets.tasks.at(-1);
   socket?.accept();
@@ -144,6 +146,16 @@ describe('positions screen: loading', () => {
   });
 
   it.each([
+    ['settlement', { tab: '2' }, 1, 2],
+    ['pending orders, when offered', { tab: '1' }, 1, 1],
+    ['positions for pending orders not offered', { tab: '1' }, 0, 0],
+    ['positions for a tab it does not know', { tab: '7' }, 1, 0],
+  ])('opens on %s from the tab its address names', async (_name, query, is_gd, cur) => {
+    const { page: screen } = await detail({ query, is_gd });
+    expect(screen.state.cur).toBe(cur);
+  });
+
+  it.each([
     [1, [0, 1, 2]],
     [0, [0, 2]],
   ])('offers the pending tab only when is_gd is 1 (%s)', async (is_gd, tabs) => {
@@ -187,6 +199,17 @@ describe('positions screen: live rows', () => {
     screen.socket?.push(quoteTick(1, 'GC2006', 1690.5));
     expect(rows(screen)?.[1]).toEqual(['GC2006', 1690.5, '-190.00']);
     expect(screen.page.state.buy_profit_loss).toBe('-150.00');
+  });
+
+  it('values a buy-up at the bid and a buy-down at the ask the tick carries, showing the last price', async () => {
+    const screen = await detail({ positions: two() });
+    screen.socket?.push(quoteTick(1, 'CL2005', 352, { BidPrice1: '351.5', AskPrice1: '352.5' }));
+    // Two lots up from 350 at the bid: 3 moves × 10 × 2; one lot down from 350 at the ask: −5 moves × 10.
+    expect(rows(screen)).toEqual([
+      ['CL2005', 352, '60.00'],
+      ['GC2006', 1700, '-3.50'],
+      ['CL2005', 352, '-50.00'],
+    ]);
   });
 
   it.each([
@@ -505,5 +528,25 @@ describe('positions screen: quotes that may be old', () => {
     reopened?.push(quoteTick(1, 'CL2005', 351));
     expect(screen.page.state.mark.stale).toBe(false);
     expect(rows(screen)).toEqual([['CL2005', 351, '20.00']]);
+  });
+});
+
+describe('positions screen: outside the trading hours', () => {
+  it('shows 休市 and when it opens in place of the latest price of a closed product', async () => {
+    vi.setSystemTime(Date.parse('2020-05-01T12:30:00+08:00'));
+    const hkex = order({ id: 1, goods_code: 'HSI2003' });
+    hkex.goods_info = {
+      ...hkex.goods_info,
+      trade_time: '09:15-12:00, 13:00-16:30, 17:15-次日03:00',
+      exchange_id: 'HKEX',
+    };
+    const cme = order({ id: 2, goods_code: 'CL2005', LastPrice: 351 });
+    cme.goods_info = { ...cme.goods_info, trade_time: '06:00-次日05:00', exchange_id: 'CME_NYMEX' };
+    const { page } = await detail({ positions: ok(list([hkex, cme])) });
+    const shown = () => page.state.chicangData?.buy_list.map((listed) => page.latestPrice(listed));
+    expect(shown()).toEqual(['休市 05-01 13:00开市', '351']);
+    vi.setSystemTime(Date.parse('2020-05-01T13:00:00+08:00'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(shown()).toEqual(['350', '351']);
   });
 });

@@ -273,11 +273,12 @@ describe('trading screen: bars and chart', () => {
     expect(page.view.footer).toBe(options.is_jy !== 0);
   });
 
-  it('embeds the chart page for the tab and instrument, with the stream address encoded', async () => {
+  it('embeds the chart page for the tab and instrument, with the stream address and the hours encoded', async () => {
     const { page } = await shown();
     page.tab(5);
+    // The hours are those of the terms' reply.
     expect(page.view.chartUrl).toBe(
-      '/hybrid/html/kline.html?ExchangeID=NYMEX&InstrumentID=CL2005&type=5&wsUrl=ws%3A%2F%2F127.0.0.1%3A8080%2Fquote',
+      '/hybrid/html/kline.html?ExchangeID=NYMEX&InstrumentID=CL2005&type=5&wsUrl=ws%3A%2F%2F127.0.0.1%3A8080%2Fquote&hours=06%3A00-05%3A00',
     );
     page.tab('');
     expect(page.view.chartUrl).toBe('');
@@ -287,6 +288,8 @@ describe('trading screen: bars and chart', () => {
     const { page, socket } = await shown();
     socket?.push(quoteTick(2, 'CL2005', 339, { TotalVolume: 1200, HighestPrice: 345 }));
     expect(page.view.quoteRows.flat().map(({ label, value }) => `${label}:${value}`)).toEqual([
+      '卖一:',
+      '买一:',
       '涨跌:-1.00/-0.29%',
       '最新:339',
       '成交量:1200',
@@ -297,6 +300,47 @@ describe('trading screen: bars and chart', () => {
       '最低:',
     ]);
     expect(page.view.tone).toBe('fall');
+  });
+
+  it('shows the best ask and bid with the lots at each', async () => {
+    const { page, socket } = await shown();
+    const sides = { AskPrice1: '339.01', AskVolume1: 12, BidPrice1: '339.00', BidVolume1: 7 };
+    socket?.push(quoteTick(2, 'CL2005', 339, sides));
+    expect(page.view.quoteRows[0]?.map(({ label, value }) => `${label}:${value}`)).toEqual([
+      '卖一:339.01 / 12手',
+      '买一:339.00 / 7手',
+    ]);
+  });
+});
+
+describe('trading screen: outside the trading hours', () => {
+  const HOURS = '09:15-12:00, 13:00-16:30, 17:15-次日03:00';
+
+  it('says 休市 and when it opens once the session ends, and the price again when it opens', async () => {
+    // 11:59:50 China time on a Friday.
+    vi.setSystemTime(Date.parse('2020-05-01T11:59:50+08:00'));
+    const { page } = await shown({}, { info: ok({ ...marketInfo(), trade_time: HOURS }) });
+    expect(page.view.closedUntil).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(page.view.closedUntil).toBe('05-01 13:00');
+    vi.setSystemTime(Date.parse('2020-05-01T13:00:00+08:00'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(page.view.closedUntil).toBeUndefined();
+  });
+
+  it('knows the hours from the stored row before the terms come, and the chosen row’s after a switch', async () => {
+    vi.setSystemTime(Date.parse('2020-05-02T10:00:00+08:00'));
+    const screen = trade();
+    screen.platform.storage.set(QH_DATA_KEY, { ...CL, trade_time: '06:00-次日05:00' });
+    screen.platform.http.script('zhida/market_all_sort', ok([CL, GC, HSI]));
+    screen.platform.http.script('monibuy/buyList', ok(positions([])));
+    screen.page.onLoad({ ExchangeID: 'NYMEX', InstrumentID: 'CL2005' });
+    screen.page.onShow();
+    expect(screen.page.view.closedUntil).toBe('05-04 06:00');
+    screen.page.chooseQh({ ...HSI, trade_time: HOURS });
+    expect(screen.page.view.closedUntil).toBe('05-04 09:15');
+    screen.page.chooseQh({ ...GC });
+    expect(screen.page.view.closedUntil).toBeUndefined();
   });
 });
 
@@ -326,6 +370,15 @@ describe('trading screen: the day and this instrument’s positions under the ch
     // One point of 0.5 is 10 yuan a lot: +2 points on one lot up, +2 points on two lots down.
     expect(page.view.positions.map((line) => line.profit)).toEqual(['20.00', '40.00']);
     expect(page.state.profit_loss).toBe('60.00');
+  });
+
+  it('values a buy-up at the tick’s bid and a buy-down at its ask', async () => {
+    const held = [order({}), order({ id: 2, type: 2, buy_count: 2, buy_price: 352 })];
+    const { page, socket } = await shown({}, { positions: ok(positions(held)) });
+    socket?.push(quoteTick(2, 'CL2005', 351, { BidPrice1: 350.5, AskPrice1: 351.5 }));
+    // Up from 350 at the bid 350.5: +1 point; down from 352 at the ask 351.5: +1 point on two lots.
+    expect(page.view.positions.map((line) => line.profit)).toEqual(['10.00', '20.00']);
+    expect(page.state.profit_loss).toBe('30.00');
   });
 });
 
