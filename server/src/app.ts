@@ -26,7 +26,7 @@ import type { TradingDesk } from './trading/desk.ts';
 import type { Logger, TradingEngine } from './trading/engine.ts';
 import { feedPrices, preSettlementOf } from './trading/prices.ts';
 import { startTrading } from './trading/start.ts';
-import { startAlerts } from './alerts/start.ts';
+import { alertEvaluator, startAlerts } from './alerts/start.ts';
 import type { AlertEvaluator } from './alerts/evaluator.ts';
 
 /** A part of the server beside the API (the quote stream at /quote, the market), given the services. */
@@ -204,7 +204,7 @@ function laterLog(): {
 export async function startServer(settings: Settings, deps: ServerDeps): Promise<RunningServer> {
   const { db } = deps;
   const clock = deps.clock ?? clockOf(settings);
-  const market = createMarket({ seed: settings.seed, clock: () => clock.now() });
+  const market = createMarket({ seed: settings.seed, clock: () => clock.now(), hours: settings.marketHours });
   await writeMarket(db, market.instruments);
 
   const later = laterLog();
@@ -263,19 +263,27 @@ export async function startClusterServer(settings: Settings, deps: ServerDeps): 
     databaseUrl: settings.databaseUrl,
     db: deps.db,
     seed: settings.seed,
+    hours: settings.marketHours,
     clock,
     log: later.log,
     onOpened: rewardTrades(settings.commissionPercents),
     driven: settings.testDrive,
   });
-  // Every instance gets every tick from the bus, so each evaluates the alerts it knows of; a firing
-  // is written only while its alert is still enabled, so a once-only alert fires once.
-  const alerts = await startAlerts({
+  // Every instance gets every tick from the bus, but only the engine's evaluates the alerts: each
+  // firing once. The others write alert changes to the database, which tells the evaluating one.
+  const alerts = alertEvaluator({
     db: deps.db,
     prices: feedPrices(member.quotes),
     preSettlement: preSettlementOf(member.quotes),
     clock,
     log: later.log,
+  });
+  member.alongsideEngine({
+    take: () => alerts.start(),
+    resign: async () => {
+      alerts.stop();
+      await alerts.idle();
+    },
   });
   const app = await serveParts(settings, deps, clock, {
     feed: member.quotes,

@@ -1,11 +1,12 @@
+import { closingPrice, openingPrice, openingText, type Sides } from '@quellar/protocol';
 import { Refusal, type RefusalName } from '../refusals/index.ts';
 import { fenToYuan as yuanText } from '../money/yuan.ts';
 import type { Clock } from '../clock.ts';
-import { type LiveOrder, OrderBook } from './book.ts';
+import { type LiveOrder, OrderBook, priceFor } from './book.ts';
 import type { Catalogue, Product, Tier } from './catalogue.ts';
 import { type Fen, lotsToTenths, perLotYuanToTotalFen, type Tenths, timesLots } from './money.ts';
 import type { PriceSource } from './prices.ts';
-import { type Direction, profitFen } from './profit.ts';
+import { BUY_UP, type Direction, profitFen } from './profit.ts';
 import { OPEN, PENDING, type TradingTrx } from './schema.ts';
 import { KeyedSerial } from './serial.ts';
 import {
@@ -17,6 +18,15 @@ import {
 } from './store.ts';
 import { checkDistance, isFavourable, levelBehind, stopLossAt, TrailingPositions } from './trailing.ts';
 import { resetAccount, type ResetTerms } from './reset.ts';
+import {
+  AlreadyRecorded,
+  DONE,
+  type Outcome,
+  recordedOutcome,
+  recordOutcome,
+  type RequestMark,
+  sweepOutcomes,
+} from './requests.ts';
 
 export interface Logger {
   error(details: object, message: string): void;
@@ -89,6 +99,12 @@ function stopsWithin(tier: Tier, tenths: Tenths, stopLossPerLot: number, stopPro
   };
 }
 
+/** A recorded outcome as the request's reply: given up means nothing was done. */
+function replyOf(outcome: Outcome): Placed | undefined {
+  if ('abandoned' in outcome) throw new Refusal('engineSwitching');
+  return 'placed' in outcome ? outcome.placed : undefined;
+}
+
 /**
  * The trading engine: every open position and pending order in memory, in one indexed book per
  * product, evaluated on every tick; the database is the truth it loads at start.
@@ -102,6 +118,8 @@ export class TradingEngine {
   private readonly live = new Map<number, LiveOrder>();
   private readonly serial = new KeyedSerial<number>();
   private readonly trailing = new TrailingPositions();
+  /** Requests with an identity under way, so that a copy arriving meanwhile waits for the first. */
+  private readonly asked = new Map<string, Promise<Outcome>>();
   private unsubscribe: (() => void) | undefined;
 
   constructor(
@@ -117,6 +135,7 @@ export class TradingEngine {
 
   /** Loads the live orders and follows the prices; what the prices already reached fires at once. */
   async start(): Promise<void> {
+    await sweepOutcomes(this.store.db, this.clock.now());
     for (const order of await this.store.liveOrders()) {
       const book = this.books.get(order.productCode);
       if (!book) {
@@ -127,15 +146,16 @@ export class TradingEngine {
       this.trailing.add(order);
       book.add(order);
     }
-    this.unsubscribe = this.prices.onTick((instrumentId, price) => {
+    this.unsubscribe = this.prices.onTick((instrumentId, _price, sides) => {
       const product = this.catalogue.instrument(instrumentId);
-      if (!product) return;
-      this.trail(product, price);
-      this.fire(product, price);
+      // A tick that comes as its session closes moves nothing: outside the sessions nothing triggers.
+      if (!product || !this.isOpen(product)) return;
+      this.trail(product, sides);
+      this.fire(product, sides);
     });
     for (const product of this.catalogue.products) {
-      const price = this.priceOf(product);
-      if (price !== undefined) this.fire(product, price);
+      const sides = this.sidesOf(product);
+      if (sides && this.isOpen(product)) this.fire(product, sides);
     }
   }
 
@@ -153,11 +173,58 @@ export class TradingEngine {
     return this.prices.current(product.instrumentId);
   }
 
-  async buy(userId: number, request: OrderRequest): Promise<Placed> {
+  /** The best bid and ask now: orders open and close on them, positions are valued at them. */
+  sidesOf(product: Product): Sides | undefined {
+    return this.prices.sides(product.instrumentId);
+  }
+
+  /**
+   * A request with an identity (`requestId`, the sender's) is carried out once: a copy of it, a retry
+   * or a late delivery, is answered with the first one's outcome and changes nothing.
+   */
+  private async once(
+    userId: number,
+    requestId: string | undefined,
+    work: (mark: RequestMark | undefined) => Promise<Outcome>,
+  ): Promise<Placed | undefined> {
+    if (requestId === undefined) return replyOf(await work(undefined));
+    const key = `${userId}\n${requestId}`;
+    let first = this.asked.get(key);
+    if (!first) {
+      first = this.firstOf(userId, requestId, work);
+      this.asked.set(key, first);
+      void first.finally(() => this.asked.delete(key)).catch(() => {});
+    }
+    return replyOf(await first);
+  }
+
+  private async firstOf(
+    userId: number,
+    requestId: string,
+    work: (mark: RequestMark) => Promise<Outcome>,
+  ): Promise<Outcome> {
+    const known = await recordedOutcome(this.store.db, userId, requestId);
+    if (known) return known;
+    return work({ userId, requestId, now: this.clock.now() }).catch(async (error: unknown) => {
+      if (!(error instanceof AlreadyRecorded)) throw error;
+      return (await recordedOutcome(this.store.db, userId, requestId)) as Outcome;
+    });
+  }
+
+  async buy(userId: number, request: OrderRequest, requestId?: string): Promise<Placed> {
+    const placed = await this.once(userId, requestId, async (mark) => ({
+      placed: await this.place(userId, request, mark),
+    }));
+    if (!placed) throw new Refusal('paramMalformed', { name: 'request_id' });
+    return placed;
+  }
+
+  private async place(userId: number, request: OrderRequest, mark: RequestMark | undefined): Promise<Placed> {
     const product = this.catalogue.instrument(request.instrumentId);
     if (!product || (request.exchangeId !== '' && request.exchangeId !== product.exchangeId)) {
       throw new Refusal('unknownInstrument');
     }
+    this.requireOpen(product);
     const tier = this.catalogue.tier(request.tierId);
     if (!tier || tier.productCode !== product.productCode) throw new Refusal('unknownTier');
     const tenths = lotsToTenths(request.lots);
@@ -170,7 +237,9 @@ export class TradingEngine {
     const fee = timesLots(product.serviceFee, tenths);
 
     return this.serial.run(userId, async () => {
-      const price = request.status === OPEN ? this.requirePrice(product) : request.price;
+      // A market order pays the ask buying up and takes the bid buying down.
+      const up = request.type === BUY_UP;
+      const price = request.status === OPEN ? openingPrice(up, this.requireSides(product)) : request.price;
       const draft = {
         userId,
         productCode: product.productCode,
@@ -185,7 +254,7 @@ export class TradingEngine {
         deposit,
         fee,
       };
-      const id = await this.store.place(draft, this.clock.now()).catch((error: unknown) => {
+      const id = await this.store.place(draft, this.clock.now(), mark).catch((error: unknown) => {
         throw isInsufficientFunds(error)
           ? new Refusal('insufficientFundsForOrder', { deposit: yuanText(deposit), fee: yuanText(fee) })
           : error;
@@ -208,16 +277,24 @@ export class TradingEngine {
   }
 
   /** Closes all the positions at the current prices, or none of them. */
-  async sell(userId: number, ids: readonly number[]): Promise<void> {
+  async sell(userId: number, ids: readonly number[], requestId?: string): Promise<void> {
+    await this.once(userId, requestId, async (mark) => {
+      await this.closeAtMarket(userId, ids, mark);
+      return DONE;
+    });
+  }
+
+  private async closeAtMarket(userId: number, ids: readonly number[], mark: RequestMark | undefined) {
     return this.serial.run(userId, async () => {
       const closings = [...new Set(ids)].map((id) => {
         const order = this.live.get(id);
         if (!order || order.userId !== userId || order.state !== 'open') {
           throw new Refusal('notOpenPosition', { name: id });
         }
+        this.requireOpen(this.productOf(order));
         return this.closingAtMarket(order);
       });
-      await this.store.close(closings, this.clock.now()).catch(this.staleAs('notOpenPosition'));
+      await this.store.close(closings, this.clock.now(), mark).catch(this.staleAs('notOpenPosition'));
       for (const { order } of closings) this.untrack(order);
     });
   }
@@ -227,8 +304,18 @@ export class TradingEngine {
    * what `then` writes in the same transaction, or does none of it.
    */
   /** A fresh start of the user's simulated account: see `resetAccount`. */
-  reset(userId: number, terms: ResetTerms, now: number): Promise<void> {
-    return resetAccount(this.store.db, this, userId, terms, now);
+  async reset(userId: number, terms: ResetTerms, now: number, requestId?: string): Promise<void> {
+    await this.once(userId, requestId, async (mark) => {
+      const ender = {
+        endAll: (user: number, then: (trx: TradingTrx) => Promise<void>) =>
+          this.endAll(user, async (trx) => {
+            await then(trx);
+            if (mark) await recordOutcome(trx, mark, DONE);
+          }),
+      };
+      await resetAccount(this.store.db, ender, userId, terms, now);
+      return DONE;
+    });
   }
 
   async endAll(userId: number, then: (trx: TradingTrx) => Promise<void>): Promise<void> {
@@ -245,31 +332,42 @@ export class TradingEngine {
 
   private closingAtMarket(order: LiveOrder): Closing {
     const product = this.productOf(order);
-    const price = this.requirePrice(product);
+    const price = closingPrice(order.type === BUY_UP, this.requireSides(product));
     return { order, price, profit: profitFen(order, price, product.terms), reason: 'sell' };
   }
 
   /** A pending order is cancelled; its deposit and its fee come back. */
-  async cancel(userId: number, id: number): Promise<void> {
+  async cancel(userId: number, id: number, requestId?: string): Promise<void> {
+    await this.once(userId, requestId, async (mark) => {
+      await this.cancelPending(userId, id, mark);
+      return DONE;
+    });
+  }
+
+  private async cancelPending(userId: number, id: number, mark: RequestMark | undefined): Promise<void> {
     return this.serial.run(userId, async () => {
       const order = this.live.get(id);
       if (!order || order.userId !== userId || order.state !== 'pending') {
         throw new Refusal('notPendingOrder', { name: id });
       }
-      await this.store.cancel(order, this.clock.now()).catch(this.staleAs('notPendingOrder'));
+      await this.store.cancel(order, this.clock.now(), mark).catch(this.staleAs('notPendingOrder'));
       this.untrack(order);
     });
   }
 
   /** New stops for a position; new price, lots and stops for a pending order. */
-  async change(userId: number, id: number, change: OrderChange): Promise<void> {
-    return this.serial.run(userId, async () => {
-      const order = this.live.get(id);
-      if (!order || order.userId !== userId) throw new Refusal('orderEnded', { name: id });
-      const tier = this.catalogue.tier(order.tierId) as Tier;
-      if (order.state === 'open') await this.changeStops(order, tier, change);
-      else if (change.trailingPoints) throw new Refusal('trailingNotOpen');
-      else await this.amend(order, tier, change);
+  async change(userId: number, id: number, change: OrderChange, requestId?: string): Promise<void> {
+    await this.once(userId, requestId, async (mark) => {
+      await this.serial.run(userId, async () => {
+        const order = this.live.get(id);
+        if (!order || order.userId !== userId) throw new Refusal('orderEnded', { name: id });
+        this.requireOpen(this.productOf(order));
+        const tier = this.catalogue.tier(order.tierId) as Tier;
+        if (order.state === 'open') await this.changeStops(order, tier, change, mark);
+        else if (change.trailingPoints) throw new Refusal('trailingNotOpen');
+        else await this.amend(order, tier, change, mark);
+      });
+      return DONE;
     });
   }
 
@@ -280,7 +378,8 @@ export class TradingEngine {
   private trailingStops(order: LiveOrder, tier: Tier, change: OrderChange, points: number): StopChange {
     const product = this.productOf(order);
     checkDistance(order, tier, points, product.terms);
-    const fresh = levelBehind(order, this.requirePrice(product), points, product.terms);
+    const now = closingPrice(order.type === BUY_UP, this.requireSides(product));
+    const fresh = levelBehind(order, now, points, product.terms);
     const held = order.trailing?.points === points ? order.trailing.level : undefined;
     const level = held !== undefined && !isFavourable(order, fresh, held) ? held : fresh;
     return {
@@ -290,7 +389,12 @@ export class TradingEngine {
     };
   }
 
-  private async changeStops(order: LiveOrder, tier: Tier, change: OrderChange): Promise<void> {
+  private async changeStops(
+    order: LiveOrder,
+    tier: Tier,
+    change: OrderChange,
+    mark: RequestMark | undefined,
+  ): Promise<void> {
     const stops: StopChange = change.trailingPoints
       ? this.trailingStops(order, tier, change, change.trailingPoints)
       : {
@@ -298,27 +402,27 @@ export class TradingEngine {
           trailing: undefined,
         };
     const product = this.productOf(order);
-    const price = this.priceOf(product);
-    if (price !== undefined) {
-      const profit = profitFen(order, price, product.terms);
+    const sides = this.sidesOf(product);
+    if (sides) {
+      const profit = profitFen(order, closingPrice(order.type === BUY_UP, sides), product.terms);
       if (stops.stopLoss <= -profit || stops.stopProfit <= profit) {
         throw new Refusal('stopsNotBeyondProfit');
       }
     }
-    await this.store.changeStops(order, stops).catch(this.staleAs('orderEnded'));
+    await this.store.changeStops(order, stops, mark).catch(this.staleAs('orderEnded'));
     this.reindex(order, () => {
       Object.assign(order, stops);
       this.trailing.remove(order);
       this.trailing.add(order);
     });
     // Ticks during the write passed a level not yet in memory.
-    const now = this.priceOf(product);
-    if (stops.trailing && now !== undefined) this.trail(product, now);
+    const now = this.sidesOf(product);
+    if (stops.trailing && now) this.trail(product, now);
   }
 
-  /** Trailing levels this price moves in their positions' favour move, each in its owner's queue. */
-  private trail(product: Product, price: number): void {
-    this.trailing.follow(product.productCode, price, product.terms, (order) => {
+  /** Trailing levels these prices move in their positions' favour move, each in its owner's queue. */
+  private trail(product: Product, sides: Sides): void {
+    this.trailing.follow(product.productCode, sides, product.terms, (order) => {
       this.serial
         .run(order.userId, () => this.moveLevel(order))
         .catch((error: unknown) => {
@@ -338,14 +442,19 @@ export class TradingEngine {
     const product = this.productOf(order);
     const moved = { points: trailing.points, level };
     const stopLoss = stopLossAt(order, level, product.terms);
-    await this.store.moveTrailing(order, moved, stopLoss);
+    await this.store.moveTrailing(order, moved, stopLoss, this.clock.now());
     this.reindex(order, () => {
       order.stopLoss = stopLoss;
       order.trailing = moved;
     });
   }
 
-  private async amend(order: LiveOrder, tier: Tier, change: OrderChange): Promise<void> {
+  private async amend(
+    order: LiveOrder,
+    tier: Tier,
+    change: OrderChange,
+    mark: RequestMark | undefined,
+  ): Promise<void> {
     const tenths = lotsToTenths(change.lots);
     if (tenths === undefined || tenths < MIN_TENTHS || tenths > MAX_TENTHS) {
       throw new Refusal('lotsOutOfRange');
@@ -359,7 +468,7 @@ export class TradingEngine {
       deposit: timesLots(tier.deposit, tenths),
       fee: timesLots(product.serviceFee, tenths),
     };
-    await this.store.amend(order, amendment, this.clock.now()).catch((error: unknown) => {
+    await this.store.amend(order, amendment, this.clock.now(), mark).catch((error: unknown) => {
       if (!isInsufficientFunds(error)) return this.staleAs('orderEnded')(error);
       const more = amendment.deposit + amendment.fee - order.deposit - order.fee;
       throw new Refusal('insufficientFundsForChange', { amount: yuanText(more) });
@@ -367,12 +476,12 @@ export class TradingEngine {
     this.reindex(order, () => Object.assign(order, amendment));
   }
 
-  /** The orders that this price reaches leave the book and are carried out in their owners' queues. */
-  private fire(product: Product, price: number): void {
+  /** The orders that these prices reach leave the book and are carried out in their owners' queues. */
+  private fire(product: Product, sides: Sides): void {
     const book = this.books.get(product.productCode) as OrderBook;
-    for (const { order } of book.due(price)) {
+    for (const { order } of book.due(sides)) {
       this.serial
-        .run(order.userId, () => this.carryOut(order, price))
+        .run(order.userId, () => this.carryOut(order, sides))
         .catch((error: unknown) => {
           // Ended by someone else (an engine on another instance before this one took over): the
           // database holds what happened, and this engine lets the order go.
@@ -386,16 +495,21 @@ export class TradingEngine {
     }
   }
 
-  /** By the time its turn comes the order may be gone or changed; the trigger is checked again. */
-  private async carryOut(order: LiveOrder, price: number): Promise<void> {
+  /**
+   * By the time its turn comes the order may be gone or changed; the trigger is checked again. It is
+   * carried out at its side's price: a limit at its price or better, a stop the market jumped past at
+   * the first price beyond it.
+   */
+  private async carryOut(order: LiveOrder, sides: Sides): Promise<void> {
     if (this.live.get(order.id) !== order) return;
     const product = this.productOf(order);
     const book = this.books.get(product.productCode) as OrderBook;
-    const trigger = book.triggerAt(order, price);
+    const trigger = book.triggerAt(order, sides);
     if (trigger === undefined) {
       this.index(order);
       return;
     }
+    const price = priceFor(order, sides);
     const now = this.clock.now();
     if (trigger === 'limit') {
       await this.store.fill(order, price, now);
@@ -422,12 +536,12 @@ export class TradingEngine {
     this.books.get(order.productCode)?.remove(order);
   }
 
-  /** Into the book, and carried out at once when the current price already reaches it. */
+  /** Into the book, and carried out at once when the current price already reaches it in a session. */
   private index(order: LiveOrder): void {
     const product = this.productOf(order);
     (this.books.get(product.productCode) as OrderBook).add(order);
-    const price = this.priceOf(product);
-    if (price !== undefined) this.fire(product, price);
+    const sides = this.sidesOf(product);
+    if (sides && this.isOpen(product)) this.fire(product, sides);
   }
 
   /** Applies a committed change; an order waiting for its trigger to be carried out stays out of the book. */
@@ -441,10 +555,20 @@ export class TradingEngine {
     return this.catalogue.product(order.productCode) as Product;
   }
 
-  private requirePrice(product: Product): number {
-    const price = this.priceOf(product);
-    if (price === undefined) throw new Refusal('noPrice', { name: product.name });
-    return price;
+  private isOpen(product: Product): boolean {
+    return product.hours.isOpen(this.clock.now());
+  }
+
+  /** Outside its sessions a product takes no order, close or change: it says when it opens. */
+  private requireOpen(product: Product): void {
+    const opens = product.hours.opensAt(this.clock.now());
+    if (opens !== undefined) throw new Refusal('marketClosed', { opens: openingText(opens) });
+  }
+
+  private requireSides(product: Product): Sides {
+    const sides = this.sidesOf(product);
+    if (!sides) throw new Refusal('noPrice', { name: product.name });
+    return sides;
   }
 
   private staleAs(refusal: RefusalName) {

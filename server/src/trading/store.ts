@@ -19,7 +19,10 @@ import {
   type TradingDatabase,
   type TradingDb,
   type TradingTrx,
+  type WriteFence,
 } from './schema.ts';
+import { DONE, recordOutcome, type RequestMark } from './requests.ts';
+import { recordTradeEvent } from './events.ts';
 
 /** Ledger kinds of trading; the money record shows each row's remarks. */
 const LEDGER = {
@@ -180,8 +183,9 @@ export class TradingStore {
   constructor(
     readonly db: TradingDb,
     private readonly onOpened: OnPositionOpened = async () => undefined,
+    fence?: WriteFence,
   ) {
-    this.commits = new GroupCommit(db);
+    this.commits = new GroupCommit(db, { fence });
   }
 
   async liveOrders(): Promise<LiveOrder[]> {
@@ -196,7 +200,7 @@ export class TradingStore {
     return rows.map(liveOrderOf);
   }
 
-  async place(draft: OrderDraft, now: number): Promise<number> {
+  async place(draft: OrderDraft, now: number, mark?: RequestMark): Promise<number> {
     const opened = draft.status === OPEN;
     const id = await this.commits.run(async (trx) => {
       await moveMoney(
@@ -243,6 +247,7 @@ export class TradingStore {
           now,
         });
       }
+      if (mark) await recordOutcome(trx, mark, { placed: { id, opened } });
       return id;
     });
     if (opened) this.traded.add(draft.userId);
@@ -250,12 +255,18 @@ export class TradingStore {
   }
 
   /** Closes every position or none; a loss beyond all of the user's money books only that money. */
-  async close(closings: readonly Closing[], now: number): Promise<void> {
-    await this.commits.run((trx) => this.closeIn(trx, closings, now));
+  async close(closings: readonly Closing[], now: number, mark?: RequestMark): Promise<void> {
+    await this.commits.run(async (trx) => {
+      await this.closeIn(trx, closings, now);
+      if (mark) await recordOutcome(trx, mark, DONE);
+    });
   }
 
-  async cancel(order: LiveOrder, now: number): Promise<void> {
-    await this.commits.run((trx) => this.cancelIn(trx, [order], now));
+  async cancel(order: LiveOrder, now: number, mark?: RequestMark): Promise<void> {
+    await this.commits.run(async (trx) => {
+      await this.cancelIn(trx, [order], now);
+      if (mark) await recordOutcome(trx, mark, DONE);
+    });
   }
 
   /** Closes the positions and cancels the orders with what `then` writes, all of it or none. */
@@ -283,6 +294,7 @@ export class TradingStore {
         close_reason: reason,
         ended_at: now,
       });
+      if (reason !== 'sell') await recordTradeEvent(trx, order.id, reason, price, now);
       await moveMoney(
         trx,
         order.userId,
@@ -327,23 +339,25 @@ export class TradingStore {
         feePoints: pointsOf(order.fee),
         now,
       });
+      await recordTradeEvent(trx, order.id, 'fill', price, now);
     });
     this.traded.add(order.userId);
   }
 
-  async changeStops(order: LiveOrder, change: StopChange): Promise<void> {
-    await this.commits.run((trx) =>
-      this.transition(trx, order.id, OPEN, {
+  async changeStops(order: LiveOrder, change: StopChange, mark?: RequestMark): Promise<void> {
+    await this.commits.run(async (trx) => {
+      await this.transition(trx, order.id, OPEN, {
         stop_loss_fen: change.stopLoss,
         stop_profit_fen: change.stopProfit,
         trailing_points: change.trailing?.points ?? null,
         trailing_level: change.trailing?.level ?? null,
-      }),
-    );
+      });
+      if (mark) await recordOutcome(trx, mark, DONE);
+    });
   }
 
   /** A trailing stop's level moved on; only while the position is open and still trails by this distance. */
-  async moveTrailing(order: LiveOrder, trailing: Trailing, stopLoss: Fen): Promise<void> {
+  async moveTrailing(order: LiveOrder, trailing: Trailing, stopLoss: Fen, now: number): Promise<void> {
     await this.commits.run(async (trx) => {
       const result = await trx
         .updateTable('orders')
@@ -353,11 +367,12 @@ export class TradingStore {
         .where('trailing_points', '=', trailing.points)
         .executeTakeFirst();
       if (result.numUpdatedRows !== 1n) throw new StaleOrder(order.id);
+      await recordTradeEvent(trx, order.id, 'trail', trailing.level, now);
     });
   }
 
   /** A pending order's new terms, with the deposit and fee moved by the difference. */
-  async amend(order: LiveOrder, amendment: Amendment, now: number): Promise<void> {
+  async amend(order: LiveOrder, amendment: Amendment, now: number, mark?: RequestMark): Promise<void> {
     await this.commits.run(async (trx) => {
       await this.transition(trx, order.id, PENDING, {
         limit_price: amendment.price,
@@ -376,6 +391,7 @@ export class TradingStore {
         ],
         now,
       );
+      if (mark) await recordOutcome(trx, mark, DONE);
     });
   }
 

@@ -329,6 +329,52 @@ describe.skipIf(missing !== undefined)('three instances on one bus and one datab
     expect(registered.body.code).toBe(1);
   });
 
+  it('records each crossing of an every-time alert once, however many instances know of it', async () => {
+    const engine = await waitFor('an engine', () => holderOf(alive(), 'engine'));
+    const adding = alive().find((one) => one !== engine)!;
+    // An instrument nobody trades here: holding its price moves no stop.
+    const instrument = (await db
+      .selectFrom('instruments' as never)
+      .select(['instrument_id as id', 'exchange_id as exchange'] as never)
+      .where('product_code' as never, '!=', PRODUCT as never)
+      .orderBy('instrument_id' as never)
+      .executeTakeFirstOrThrow()) as { id: string; exchange: string };
+    // Levels no real price comes near.
+    const [LOW, LEVEL, HIGH] = ['1', '1000000', '2000000'];
+    const [user] = await fundedUsers(db, 1, 0);
+    await holdPrice(cluster, instrument.id, LOW);
+    const added = await adding.call('alert/add', {
+      token: user!.token,
+      InstrumentID: instrument.id,
+      ExchangeID: instrument.exchange,
+      direction: 'above',
+      basis: 'price',
+      value: LEVEL,
+      repeat: 'every',
+    });
+    expect(added.body.code).toBe(1);
+    // An instance that starts now finds the alert in the database: it must not evaluate it as well.
+    await cluster.add();
+    const firings = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('alert_firings' as never)
+            .select(db.fn.countAll().as('count') as never)
+            .where('user_id' as never, '=', user!.id as never)
+            .executeTakeFirstOrThrow()
+        ).count,
+      );
+    for (const crossing of [1, 2]) {
+      if (crossing > 1) await holdPrice(cluster, instrument.id, LOW);
+      await holdPrice(cluster, instrument.id, HIGH);
+      await waitFor(`firing ${crossing}`, async () => (await firings()) >= crossing || undefined);
+    }
+    // Back to the market's own price, far below the level: the alert re-arms and fires no more.
+    await holdPrice(cluster, instrument.id, null);
+    expect(await firings()).toBe(2);
+  });
+
   it('hands the feed over when its instance stops, going on from the last quotes', async () => {
     const feed = await waitFor('a feed', () => holderOf(alive(), 'feed'));
     const watcher = alive().find((one) => one !== feed)!;

@@ -155,7 +155,11 @@ export async function readStream(
 ): Promise<StreamReader> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}${QUOTE_PATH}`);
   const messages: StreamReader['messages'] = [];
-  ws.on('message', (data) => messages.push(JSON.parse(String(data))));
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data)) as StreamReader['messages'][number];
+    // The stream's idle message (no data) says only that the connection is alive.
+    if (message.data !== undefined) messages.push(message);
+  });
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);

@@ -35,7 +35,7 @@ interface RunAs {
   gid: number;
 }
 
-function unprivilegedUser(): RunAs | undefined {
+export function unprivilegedUser(): RunAs | undefined {
   if (process.getuid?.() !== 0) return undefined;
   for (const name of ['postgres', 'nobody']) {
     const line = readFileSync('/etc/passwd', 'utf8')

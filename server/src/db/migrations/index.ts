@@ -23,6 +23,14 @@ import * as usersFrozen from './0092-users-frozen.ts';
 import * as rechargeReversals from './0093-recharge-reversals.ts';
 import * as smsOutbox from './0094-sms-outbox.ts';
 import * as withdrawalsByUser from './0095-withdrawals-by-user.ts';
+import * as sessionNotify from './0096-session-notify.ts';
+import * as marketRecord from './0097-market-record.ts';
+import * as leaseTokens from './0098-lease-tokens.ts';
+import * as engineRequests from './0099-engine-requests.ts';
+import * as weeklyRanking from './0099a-weekly-ranking.ts';
+import * as watchlists from './0099b-watchlists.ts';
+import * as alertNotify from './0100-alert-notify.ts';
+import * as tradeEvents from './0101-trade-events.ts';
 
 /**
  * Every migration, one file each named after its key, which databases keep as the record of what
@@ -54,4 +62,12 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0093-recharge-reversals': rechargeReversals,
   '0094-sms-outbox': smsOutbox,
   '0095-withdrawals-by-user': withdrawalsByUser,
+  '0096-session-notify': sessionNotify,
+  '0097-market-record': marketRecord,
+  '0098-lease-tokens': leaseTokens,
+  '0099-engine-requests': engineRequests,
+  '0099a-weekly-ranking': weeklyRanking,
+  '0099b-watchlists': watchlists,
+  '0100-alert-notify': alertNotify,
+  '0101-trade-events': tradeEvents,
 };
