@@ -1,15 +1,10 @@
 import { readFileSync } from 'node:fs';
-import type {
-  LedgerRow,
-  MarketInfoRecord,
-  OrderListRecord,
-  OrderRecord,
-  TradingStatistics,
-} from '@quellar/protocol';
+import type { LedgerRow, OrderRecord, TradingStatistics } from '@quellar/protocol';
 import { beforeAll, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { parseCsv } from '../../server/test/support/csv.ts';
-import { appToken, callApi } from '../support/api.ts';
+import { appToken } from '../support/api.ts';
+import { roundTrip, userApi, type UserApi } from '../support/round-trip.ts';
 import {
   current,
   eventually,
@@ -29,37 +24,11 @@ const STATISTICS = '/pages/tools/statistics';
 
 let page: Page;
 let replies: Replies;
-let token = '';
 /** The three trades, as the server's settlement list gives them. */
 let settled: OrderRecord[] = [];
 
 const phone = usePhone('/');
-const api = <T>(name: Parameters<typeof callApi>[1], params: Record<string, string | number> = {}) =>
-  callApi<T>(inject('baseURL'), name, { token, ...params });
-
-/** Opens a position on `code` at the market and closes it again. */
-async function roundTrip(code: string, type: 1 | 2): Promise<void> {
-  const info = await api<MarketInfoRecord>('getmarketinfo', { InstrumentID: code });
-  const tier = info.monibuyinfo.cash_deposit_data_info[0];
-  if (!tier) throw new Error(`no tier for ${code}`);
-  await api('buy', {
-    InstrumentID: code,
-    type,
-    buy_count: 1,
-    stop_loss_amount: String(tier.max_stop_loss_amount),
-    stop_profit_amount: String(tier.max_stop_profit_amount),
-    status: 1,
-    cash_deposit_id: String(tier.id),
-  });
-  // Closed once the price has moved, so that the trade has a result to count.
-  let open: OrderListRecord | undefined;
-  await eventually(async () => {
-    open = await api<OrderListRecord>('buyList');
-    return Number(open.buy_list[0]?.profit_loss ?? 0);
-  }).not.toBe(0);
-  const ids = open?.buy_list.map((order) => String(order.buy_info.id)) ?? [];
-  await api('sell', { buy_id_str: ids.join(',') });
-}
+let api: UserApi;
 
 const figure = (label: string) => shown(current(page).locator(`[data-test="${label}"] dd`)).textContent();
 
@@ -69,13 +38,13 @@ beforeAll(async () => {
   const mobile = freshMobile();
   await register(page, inject('dataDir'), mobile, PASSWORD);
   await logIn(page, mobile, PASSWORD);
-  token = await appToken(page);
+  api = userApi(inject('baseURL'), await appToken(page));
 
   await tabBarItem(page, '行情').click();
   const first = shown(page.locator('.quotation .row')).first();
   await eventually(() => first.count()).toBe(1);
   const code = ((await first.locator('.row__id').textContent()) ?? '').trim();
-  for (const type of [1, 2, 1] as const) await roundTrip(code, type);
+  for (const type of [1, 2, 1] as const) await roundTrip(api, code, type);
   settled = (await api<{ buy_list: OrderRecord[] }>('buyedList', { daycount: 1, page: 1, limit: 20 }))
     .buy_list;
   expect(settled).toHaveLength(3);

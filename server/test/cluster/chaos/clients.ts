@@ -12,7 +12,7 @@ import { moveReward } from '../../../src/points/ledger.ts';
 import { pointsDb } from '../../../src/points/schema.ts';
 import { catalogue } from '../../../src/refusals/index.ts';
 import { fundsDb } from '../../../src/funds/schema.ts';
-import { tradingDb } from '../../../src/trading/start.ts';
+import { productTerms } from '../trading-fixture.ts';
 import { FORM, type Signer } from '../../support/signing.ts';
 import { testNow } from '../../support/test-clock.ts';
 import type { Random } from './schedule.ts';
@@ -70,27 +70,15 @@ export interface Terms {
 }
 
 export async function termsOf(db: Kysely<Database>, productCode: string): Promise<Terms> {
-  const trading = tradingDb(db);
-  const instrument = await trading
-    .selectFrom('instruments')
-    .select(['instrument_id', 'exchange_id', 'decimals'])
-    .where('product_code', '=', productCode)
-    .executeTakeFirstOrThrow();
-  const tier = await trading
-    .selectFrom('deposit_tiers')
-    .selectAll()
-    .where('product_code', '=', productCode)
-    .orderBy('sort')
-    .limit(1)
-    .executeTakeFirstOrThrow();
+  const { instrument_id, exchange_id, decimals, tier } = await productTerms(db, productCode);
   return {
-    exchangeId: instrument.exchange_id,
-    instrumentId: instrument.instrument_id,
+    exchangeId: exchange_id,
+    instrumentId: instrument_id,
     tierId: tier.id,
     minStopLoss: tier.min_stop_loss_fen / 100,
     maxStopLoss: tier.max_stop_loss_fen / 100,
     maxStopProfit: tier.max_stop_profit_fen / 100,
-    decimals: instrument.decimals,
+    decimals,
   };
 }
 
