@@ -60,13 +60,8 @@ export async function exchange(
         .executeTakeFirst();
       if (taken.numUpdatedRows !== 1n) throw new Refusal('outOfStock');
     }
-    await moveReward(trx, {
-      userId,
-      unit: 'points',
-      amount: -product.need_score,
-      remarks: `积分兑换：${product.title}${gift ? '' : '现金红包'}`,
-      now,
-    });
+    // The user's row before the reward row, in the order trading takes them, so that on PostgreSQL
+    // this and a trade rewarding the same user never wait on each other (a deadlock).
     if (!gift && product.cash_fen > 0) {
       await applyBalanceChange(plainTrx(trx), {
         userId,
@@ -76,6 +71,13 @@ export async function exchange(
         now,
       });
     }
+    await moveReward(trx, {
+      userId,
+      unit: 'points',
+      amount: -product.need_score,
+      remarks: `积分兑换：${product.title}${gift ? '' : '现金红包'}`,
+      now,
+    });
     await trx
       .insertInto('point_exchanges')
       .values({
